@@ -1,0 +1,21 @@
+/**
+ * Two projects: the engine and its adapters run in plain Node against real brokers;
+ * components run under jest-expo's React Native preset.
+ * Node adapters are the suffix-less files, so the engine project resolves no platform suffix.
+ */
+const nodeExtensions = ['ts', 'tsx', 'js', 'mjs', 'cjs', 'json'];
+
+module.exports = {
+  testTimeout: 30000,
+  projects: [
+    {
+      preset: 'jest-expo/node',
+      displayName: 'engine',
+      testEnvironment: 'node',
+      moduleFileExtensions: nodeExtensions,
+      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
+      transformIgnorePatterns: ['/node_modules/(?!(aedes|mqtt)/)'],
+      setupFiles: [],
+    },
+  ],
+};

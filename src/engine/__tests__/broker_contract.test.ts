@@ -1,0 +1,106 @@
+import {
+  backgroundClientId,
+  decodePayload,
+  encodePayload,
+  heartbeatPayload,
+  inboundPayload,
+  liveClientId,
+  offlinePayload,
+  parseSendRequest,
+  requestStatePayload,
+} from '../broker_contract';
+
+const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex').toUpperCase();
+
+describe('client identifiers', () => {
+  test.each([
+    ['1735689600123', 'Ovix_735689600123'],
+    ['123456789012', 'Ovix_123456789012'],
+    ['42', 'Ovix_42'],
+  ])('live connection of device %s is %s', (id, expected) => {
+    expect(liveClientId(id)).toBe(expected);
+  });
+
+  test.each([
+    ['abcde', 'Ovixmsg_BG_abcde'],
+    ['abcdef', 'Ovixmsg_BG_bcdef'],
+    ['k', 'Ovixmsg_BG_k'],
+  ])('background connection of key %s is %s', (key, expected) => {
+    expect(backgroundClientId(key)).toBe(expected);
+  });
+});
+
+describe('payloads', () => {
+  test('each payload is compact JSON with its members in order', () => {
+    expect(requestStatePayload('42', 'sent')).toBe('{"id":"42","action":"sent"}');
+    expect(heartbeatPayload('dev', 2, 1735689600123)).toBe(
+      '{"device":"dev","action":"heartbeat","sim":1,"timestamp":1735689600123}',
+    );
+    expect(offlinePayload('dev')).toBe('{"device":"dev","action":"offline"}');
+    expect(inboundPayload('+15550100', 'hi', 1735689600123, 'dev')).toBe(
+      '{"type":"inbound","from":"+15550100","content":"hi","timestamp":"1735689600123","device":"dev"}',
+    );
+    expect(inboundPayload(undefined, undefined, 5, 'dev')).toBe(
+      '{"type":"inbound","from":null,"content":null,"timestamp":"5","device":"dev"}',
+    );
+  });
+
+  test.each([
+    ['quote and backslash', 'a"b\\c', '"a\\"b\\\\c"'],
+    ['short escapes', '\b\t\n\f\r', '"\\b\\t\\n\\f\\r"'],
+    ['other control characters', '\u0000\u0001\u001f', '"\\u0000\\u0001\\u001f"'],
+    ['DEL and everything above 127 as itself', '\u007f é € 😀', '"\u007f é € 😀"'],
+    ['a lone surrogate as itself', 'x\ud83d', '"x\ud83d"'],
+    ['the solidus unescaped', 'a/b', '"a/b"'],
+  ])('JSON string escaping: %s', (_name, content, expected) => {
+    expect(inboundPayload(undefined, content, 1, 'd')).toContain(`"content":${expected},`);
+  });
+});
+
+describe('byte rules', () => {
+  test.each([
+    ['ASCII unchanged', 'Az09{}', '417A30397B7D'],
+    ['é is one byte', 'é', 'E9'],
+    ['ü and ß are one byte each', 'üß', 'FCDF'],
+    ['€ is its code unit low byte first', '€', 'AC20'],
+    ['an emoji is two code units, each low byte first', '😀', '3DD800DE'],
+  ])('phone to broker: %s', (_name, text, expected) => {
+    expect(hex(encodePayload(text))).toBe(expected);
+  });
+
+  test.each([
+    ['C3A9', 'é'],
+    ['E9', ''],
+    ['7B7D', '{}'],
+    ['EFBBBF7B7D', '\ufeff{}'],
+  ])('broker to phone: %s reads as %j', (bytes, expected) => {
+    expect(decodePayload(Buffer.from(bytes, 'hex'))).toBe(expected);
+  });
+});
+
+describe('send requests', () => {
+  test.each([
+    ['all members', '{"number":"+1555","content":"hi","id":"7"}', { number: '+1555', content: 'hi', id: '7' }],
+    ['members in another order, extras ignored', '{"x":1,"id":7,"content":"c","number":"n"}', { number: 'n', content: 'c', id: '7' }],
+    ['absent members', '{}', { number: '', content: '', id: '0' }],
+    ['null members', '{"number":null,"content":null,"status":null,"id":null}', { number: '', content: '', id: '0' }],
+    ['a status', '{"status":"ok","id":7}', { number: '', content: '', status: 'ok', id: '7' }],
+    ['an empty status is kept as present', '{"status":""}', { number: '', content: '', status: '', id: '0' }],
+    ['a numeric id keeps its digits', '{"id":12345678901234567890}', { number: '', content: '', id: '12345678901234567890' }],
+    ['a boolean id', '{"id":true}', { number: '', content: '', id: 'true' }],
+  ])('%s', (_name, text, expected) => {
+    expect(parseSendRequest(text)).toEqual(expected);
+  });
+
+  test.each([
+    ['not JSON', '{"number":', /JSON/],
+    ['an array', '[1]', /not a JSON object/],
+    ['null', 'null', /not a JSON object/],
+    ['the empty text (undecodable bytes)', '', /JSON/],
+    ['a numeric number', '{"number":5551234,"content":"x","id":1}', /"number" must be a string/],
+    ['a numeric content', '{"number":"1","content":5,"id":1}', /"content" must be a string/],
+    ['an object status', '{"status":{}}', /"status" must be a string/],
+  ])('refuses %s', (_name, text, message) => {
+    expect(() => parseSendRequest(text)).toThrow(message);
+  });
+});

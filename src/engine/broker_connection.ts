@@ -1,0 +1,306 @@
+import { Buffer } from 'buffer';
+import type { IClientOptions, MqttClient } from 'mqtt';
+
+import type { BrokerEndpoint, MqttTransport } from '../platform/mqtt_transport';
+import {
+  CONNECT_ACK_WAIT_MS,
+  MAX_CONNECT_ATTEMPTS,
+  PROTOCOL_ID,
+  PROTOCOL_VERSION,
+  firstNonAscii,
+} from './broker_contract';
+
+/** One explicit state per connection; the engine only asks whether it is `connected`. */
+export type ConnectionState = 'disconnected' | 'connecting' | 'connected' | 'faulted';
+
+export type BrokerFailureKind =
+  /** A string of the connect packet or a topic holds a character above 127. */
+  | 'invalid-string'
+  /** The socket or the TLS handshake failed (refused, unknown host, untrusted certificate...). */
+  | 'socket'
+  /** Every attempt went unanswered or was refused. */
+  | 'attempts-exhausted'
+  /** A publish or subscribe on a connection that is not established. */
+  | 'not-connected';
+
+/** MQTT 3.1 connect return codes. */
+const RETURN_CODE_NAMES: Readonly<Record<number, string>> = {
+  1: 'unacceptable protocol version',
+  2: 'identifier rejected',
+  3: 'server unavailable',
+  4: 'bad user name or password',
+  5: 'not authorised',
+};
+
+export class BrokerError extends Error {
+  override name = 'BrokerError';
+
+  constructor(
+    readonly kind: BrokerFailureKind,
+    message: string,
+    /** The broker's refusal code, when the last attempt was refused. */
+    readonly returnCode?: number,
+    readonly attempts?: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface WillMessage {
+  topic: string;
+  payload: Uint8Array;
+}
+
+export interface ConnectionSettings {
+  clientId: string;
+  /** Seconds; also the ping interval. */
+  keepaliveSeconds: number;
+  /** Left out of the packet when empty. */
+  username: string;
+  /** Left out of the packet when empty. */
+  password: string;
+  will?: WillMessage;
+}
+
+export interface BrokerConnectionOptions {
+  transport: MqttTransport;
+  endpoint: BrokerEndpoint;
+  settings: ConnectionSettings;
+  /** Wait for the connect acknowledgement per attempt, in ms. Default 10 000. */
+  ackWaitMs?: number;
+  /** Attempts before giving up. Default 3. */
+  maxAttempts?: number;
+  /** Longest wait in ms for in-flight publishes before a disconnect closes the socket. Default 5 000. */
+  disconnectGraceMs?: number;
+  /** Called once when an established connection ends, whether lost or closed by us. */
+  onConnectionEnded?: () => void;
+}
+
+type AttemptOutcome =
+  | { ok: true; client: MqttClient }
+  | { ok: false; fatal: true; error: Error }
+  | { ok: false; fatal: false; returnCode?: number };
+
+// Socket errors that mean "nobody answered in time": the attempt counts as unanswered.
+const UNANSWERED_CODES = new Set(['ETIMEDOUT']);
+
+function checkMqttString(what: string, text: string): void {
+  const bad = firstNonAscii(text);
+  if (bad !== undefined) {
+    throw new BrokerError(
+      'invalid-string',
+      `${what} contains "${bad}"; only characters up to code 127 can be sent`,
+    );
+  }
+}
+
+function checkMqttBytes(what: string, bytes: Uint8Array): void {
+  if (bytes.some((b) => b > 127)) {
+    throw new BrokerError('invalid-string', `${what} contains characters above code 127`);
+  }
+}
+
+/**
+ * One broker connection: at most `maxAttempts` attempts, no automatic reconnection, and a single
+ * notification when the established connection ends.
+ */
+export class BrokerConnection {
+  private currentState: ConnectionState = 'disconnected';
+  private client: MqttClient | null = null;
+  private readonly messageListeners = new Set<(topic: string, payload: Uint8Array) => void>();
+  private endedNotified = false;
+
+  constructor(private readonly options: BrokerConnectionOptions) {}
+
+  get state(): ConnectionState {
+    return this.currentState;
+  }
+
+  get isConnected(): boolean {
+    return this.currentState === 'connected';
+  }
+
+  /** Resolves once connected; rejects with a BrokerError that says why not. */
+  async connect(): Promise<void> {
+    const { settings } = this.options;
+    const maxAttempts = this.options.maxAttempts ?? MAX_CONNECT_ATTEMPTS;
+    this.currentState = 'connecting';
+    try {
+      checkMqttString('client identifier', settings.clientId);
+      checkMqttString('user name', settings.username);
+      checkMqttString('password', settings.password);
+      if (settings.will) {
+        checkMqttString('will topic', settings.will.topic);
+        checkMqttBytes('will message', settings.will.payload);
+      }
+    } catch (error) {
+      this.currentState = 'faulted';
+      throw error;
+    }
+
+    let lastReturnCode: number | undefined;
+    for (let attempt = 1; attempt <= maxAttempts; attempt++) {
+      const outcome = await this.attempt();
+      if (outcome.ok) {
+        this.adopt(outcome.client);
+        return;
+      }
+      if (outcome.fatal) {
+        this.currentState = 'faulted';
+        throw new BrokerError('socket', outcome.error.message, undefined, attempt);
+      }
+      lastReturnCode = outcome.returnCode;
+    }
+    this.currentState = 'faulted';
+    const refusal =
+      lastReturnCode === undefined
+        ? 'no acknowledgement from the broker'
+        : `broker refused with return code ${lastReturnCode}` +
+          (RETURN_CODE_NAMES[lastReturnCode] ? ` (${RETURN_CODE_NAMES[lastReturnCode]})` : '');
+    throw new BrokerError(
+      'attempts-exhausted',
+      `not connected after ${maxAttempts} attempts: ${refusal}`,
+      lastReturnCode,
+      maxAttempts,
+    );
+  }
+
+  private clientOptions(): IClientOptions {
+    const { settings } = this.options;
+    const ackWait = this.options.ackWaitMs ?? CONNECT_ACK_WAIT_MS;
+    return {
+      protocolId: PROTOCOL_ID,
+      protocolVersion: PROTOCOL_VERSION,
+      clientId: settings.clientId,
+      clean: true,
+      keepalive: settings.keepaliveSeconds,
+      ...(settings.username === '' ? {} : { username: settings.username }),
+      ...(settings.password === '' ? {} : { password: settings.password }),
+      ...(settings.will
+        ? {
+            will: {
+              topic: settings.will.topic,
+              payload: Buffer.from(settings.will.payload),
+              qos: 1 as const,
+              retain: false,
+            },
+          }
+        : {}),
+      reconnectPeriod: 0,
+      resubscribe: false,
+      // Our own per-attempt wait governs; mqtt.js's must never fire first.
+      connectTimeout: ackWait * 2 + 1000,
+      log: () => undefined,
+    };
+  }
+
+  private attempt(): Promise<AttemptOutcome> {
+    const ackWait = this.options.ackWaitMs ?? CONNECT_ACK_WAIT_MS;
+    return new Promise<AttemptOutcome>((resolve) => {
+      let client: MqttClient;
+      try {
+        client = this.options.transport.open(this.options.endpoint, this.clientOptions());
+      } catch (error) {
+        resolve({ ok: false, fatal: true, error: error as Error });
+        return;
+      }
+      let done = false;
+      const finish = (outcome: AttemptOutcome): void => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        client.removeListener('connect', onConnect);
+        client.removeListener('error', onError);
+        client.removeListener('close', onClose);
+        if (!outcome.ok) {
+          // Keep a listener so a late socket error cannot escape as an unhandled event.
+          client.on('error', () => undefined);
+          client.end(true);
+        }
+        resolve(outcome);
+      };
+      const timer = setTimeout(() => finish({ ok: false, fatal: false }), ackWait);
+      const onConnect = (): void => finish({ ok: true, client });
+      const onError = (error: Error & { code?: unknown }): void => {
+        if (typeof error.code === 'number') {
+          finish({ ok: false, fatal: false, returnCode: error.code });
+        } else if (typeof error.code === 'string' && UNANSWERED_CODES.has(error.code)) {
+          finish({ ok: false, fatal: false });
+        } else {
+          finish({ ok: false, fatal: true, error });
+        }
+      };
+      const onClose = (): void =>
+        finish({ ok: false, fatal: true, error: new Error('the broker closed the connection') });
+      client.on('connect', onConnect);
+      client.on('error', onError);
+      client.on('close', onClose);
+    });
+  }
+
+  private adopt(client: MqttClient): void {
+    this.client = client;
+    this.currentState = 'connected';
+    // Errors after the connection is up (a missed ping response among them) end in 'close'.
+    client.on('error', () => undefined);
+    client.on('close', () => this.ended());
+    client.on('message', (topic: string, payload: Buffer) => {
+      const bytes = new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength);
+      for (const listener of this.messageListeners) listener(topic, bytes);
+    });
+  }
+
+  private ended(): void {
+    if (this.currentState === 'connected') this.currentState = 'disconnected';
+    if (this.endedNotified) return;
+    this.endedNotified = true;
+    this.options.onConnectionEnded?.();
+  }
+
+  private requireConnected(what: string, topic: string): MqttClient {
+    checkMqttString('topic', topic);
+    if (!this.isConnected || !this.client) {
+      throw new BrokerError('not-connected', `cannot ${what} on ${topic}: not connected`);
+    }
+    return this.client;
+  }
+
+  /** Subscribes with QoS 1; the broker's acknowledgement is not awaited. */
+  subscribe(topic: string): void {
+    this.requireConnected('subscribe', topic).subscribe(topic, { qos: 1 });
+  }
+
+  /** Every received message, as topic and payload bytes. Returns its own unsubscribe. */
+  onMessage(listener: (topic: string, payload: Uint8Array) => void): () => void {
+    this.messageListeners.add(listener);
+    return () => this.messageListeners.delete(listener);
+  }
+
+  /** QoS 1, retain clear; handed to the socket in call order. */
+  publish(topic: string, payload: Uint8Array): void {
+    this.requireConnected('publish', topic).publish(topic, Buffer.from(payload), {
+      qos: 1,
+      retain: false,
+    });
+  }
+
+  /** Sends DISCONNECT when connected (after in-flight publishes), then closes the socket. */
+  disconnect(): Promise<void> {
+    const client = this.client;
+    if (!client) {
+      this.currentState = 'disconnected';
+      return Promise.resolve();
+    }
+    const graceMs = this.options.disconnectGraceMs ?? 5_000;
+    return new Promise<void>((resolve) => {
+      const force = setTimeout(() => client.end(true, resolve), graceMs);
+      client.end(false, () => {
+        clearTimeout(force);
+        resolve();
+      });
+    }).finally(() => {
+      this.ended();
+      this.currentState = 'disconnected';
+    });
+  }
+}

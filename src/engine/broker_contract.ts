@@ -1,0 +1,147 @@
+/**
+ * The wire contract with the remote service: client identifiers, connection settings, topics,
+ * every payload, and the byte rules in both directions. The service is built against these
+ * bytes, so nothing here may change shape.
+ */
+import { jsonObject, writeJson } from '../models/json_text';
+import { JsonShapeError, isJsonObject, optionalString } from '../models/json_fields';
+
+export const BROKER_PORT = 39802;
+/** Protocol name and level of MQTT 3.1 (not 3.1.1). */
+export const PROTOCOL_ID = 'MQIsdp';
+export const PROTOCOL_VERSION = 3;
+export const LIVE_KEEPALIVE_SECONDS = 30;
+export const BACKGROUND_KEEPALIVE_SECONDS = 20;
+export const CONNECT_ACK_WAIT_MS = 10_000;
+export const MAX_CONNECT_ATTEMPTS = 3;
+
+export type RequestState = 'accept' | 'sent' | 'failed';
+
+export const outboundTopic = (deviceKey: string): string => `outbound/${deviceKey}`;
+export const statusTopic = (deviceKey: string): string => `status/${deviceKey}`;
+export const inboundTopic = (deviceKey: string): string => `inbound/${deviceKey}`;
+
+const lastChars = (text: string, n: number): string => (text.length > n ? text.slice(-n) : text);
+
+/** "Ovix_" and the last 12 characters of the device id (a 13-digit id loses its first digit). */
+export const liveClientId = (deviceId: string): string => 'Ovix_' + lastChars(deviceId, 12);
+
+/** "Ovixmsg_BG_" and the last 5 characters of the device key; never equal to a live identifier. */
+export const backgroundClientId = (deviceKey: string): string =>
+  'Ovixmsg_BG_' + lastChars(deviceKey, 5);
+
+export function requestStatePayload(id: string, action: RequestState): string {
+  return writeJson(jsonObject(['id', id], ['action', action]));
+}
+
+export function heartbeatPayload(deviceKey: string, simSlot: number, nowMillis: number): string {
+  return writeJson(
+    jsonObject(
+      ['device', deviceKey],
+      ['action', 'heartbeat'],
+      ['sim', simSlot - 1],
+      ['timestamp', nowMillis],
+    ),
+  );
+}
+
+export function offlinePayload(deviceKey: string): string {
+  return writeJson(jsonObject(['device', deviceKey], ['action', 'offline']));
+}
+
+export function inboundPayload(
+  from: string | undefined,
+  content: string | undefined,
+  nowMillis: number,
+  deviceKey: string,
+): string {
+  return writeJson(
+    jsonObject(
+      ['type', 'inbound'],
+      ['from', from ?? null],
+      ['content', content ?? null],
+      // A string, unlike the heartbeat's number: the service reads it that way.
+      ['timestamp', String(nowMillis)],
+      ['device', deviceKey],
+    ),
+  );
+}
+
+/**
+ * Phone-to-broker byte rule, over UTF-16 code units: a unit up to 255 is one byte, a larger one
+ * two bytes, low byte first. Not UTF-8: é is E9, € is AC 20, U+1F600 is 3D D8 00 DE.
+ */
+export function encodePayload(text: string): Uint8Array {
+  let size = text.length;
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0xff) size++;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    out[at++] = unit & 0xff;
+    if (unit > 0xff) out[at++] = unit >> 8;
+  }
+  return out;
+}
+
+/** Broker-to-phone rule: UTF-8; bytes that are not valid UTF-8 give the empty text. */
+export function decodePayload(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    return '';
+  }
+}
+
+export interface SendRequest {
+  number: string;
+  content: string;
+  /** Present only when the request carried one (it may be empty). */
+  status?: string;
+  /** The request's id in text form; "0" when absent or null. */
+  id: string;
+}
+
+type ReviverContext = { source?: string };
+
+/**
+ * Reads a send request. Throws for text that is not JSON, a value that is not an object, or a
+ * "number", "content" or "status" that is neither a string nor null.
+ */
+export function parseSendRequest(text: string): SendRequest {
+  // Keep the source digits of a numeric id: 12345678901234567890 must come back as it was sent,
+  // not as the nearest double.
+  const numberSources = new WeakMap<object, string>();
+  const value: unknown = JSON.parse(
+    text,
+    function (this: object, key: string, member: unknown, context?: ReviverContext) {
+      if (key === 'id' && typeof member === 'number' && context?.source !== undefined) {
+        numberSources.set(this, context.source);
+      }
+      return member;
+    } as (this: unknown, key: string, value: unknown) => unknown,
+  );
+  if (!isJsonObject(value)) throw new JsonShapeError('request is not a JSON object');
+  const request: SendRequest = {
+    number: optionalString(value, 'number') ?? '',
+    content: optionalString(value, 'content') ?? '',
+    id: idText(value.id, numberSources.get(value)),
+  };
+  const status = optionalString(value, 'status');
+  if (status !== undefined) request.status = status;
+  return request;
+}
+
+function idText(id: unknown, numberSource: string | undefined): string {
+  if (id === undefined || id === null) return '0';
+  if (typeof id === 'string') return id;
+  if (typeof id === 'number') return numberSource ?? String(id);
+  if (typeof id === 'boolean') return String(id);
+  return JSON.stringify(id);
+}
+
+/** The first character that cannot stand in an MQTT string, if any (only codes up to 127 can). */
+export function firstNonAscii(text: string): string | undefined {
+  for (const ch of text) if (ch.codePointAt(0)! > 127) return ch;
+  return undefined;
+}

@@ -1,0 +1,24 @@
+/** Preference keys. Stored data and the background relay depend on these exact texts. */
+export const StoreKeys = {
+  devices: 'devices',
+  totalSent: 'totalSent',
+  totalReceived: 'totalReceived',
+  failedMessages: 'failedMessages',
+  savedLogs: 'saved_logs',
+  runAllOnStartup: 'runAllOnStartup',
+  runInBackground: 'runInBackground',
+  enableNotifications: 'enableNotifications',
+  isDarkMode: 'isDarkMode',
+  disclosureAccepted: 'disclosure_accepted',
+} as const;
+
+/** The engine's keys; they carry every API key, so they are sealed at rest. */
+const SECRET_KEYS: ReadonlySet<string> = new Set([
+  StoreKeys.devices,
+  StoreKeys.totalSent,
+  StoreKeys.totalReceived,
+  StoreKeys.failedMessages,
+  StoreKeys.savedLogs,
+]);
+
+export const isSecretKey = (key: string): boolean => SECRET_KEYS.has(key);

@@ -1,0 +1,13 @@
+import type { Clock } from './clock';
+import type { BrokerEndpoint, MqttTransport } from './mqtt_transport';
+import type { PreferenceContext } from './preference_store';
+import type { SmsService } from './sms_service';
+
+/** What a background context reaches of the platform. It shares no memory with the engine. */
+export interface BackgroundPlatform {
+  preferences: PreferenceContext;
+  sms: SmsService;
+  transport: MqttTransport;
+  clock: Clock;
+  broker: BrokerEndpoint;
+}

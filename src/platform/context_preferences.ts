@@ -1,0 +1,148 @@
+import type {
+  PreferenceBackend,
+  PreferenceContext,
+  PreferenceStore,
+  StoredValue,
+} from './preference_store';
+import type { SecretCodec } from './secret_codec';
+
+export interface ContextPreferencesOptions {
+  backend: PreferenceBackend;
+  /** Seals the values of the keys that `isSecretKey` picks. Without it every value is plain. */
+  codec?: SecretCodec;
+  isSecretKey?: (key: string) => boolean;
+}
+
+// Inside a sealed value the plaintext carries its kind, so a sealed counter reads back as an integer.
+function encodeTyped(value: StoredValue): string {
+  if (typeof value === 'string') return 's' + value;
+  if (typeof value === 'boolean') return value ? 'b1' : 'b0';
+  return 'i' + String(value);
+}
+
+function decodeTyped(text: string): StoredValue {
+  const body = text.slice(1);
+  switch (text[0]) {
+    case 's':
+      return body;
+    case 'b':
+      return body === '1';
+    case 'i': {
+      const n = Number(body);
+      if (!Number.isSafeInteger(n)) throw new Error('sealed integer is malformed');
+      return n;
+    }
+    default:
+      throw new Error('sealed value has an unknown kind');
+  }
+}
+
+function kindOf(value: StoredValue): string {
+  if (typeof value === 'number') return 'integer';
+  return typeof value;
+}
+
+/**
+ * One execution context's view of the platform's preference store: a copy loaded at first use,
+ * synchronous reads from it, and writes that change the copy at once and then reach the
+ * platform's store in the order they were made.
+ */
+export class ContextPreferences implements PreferenceContext, PreferenceStore {
+  private copy = new Map<string, StoredValue>();
+  private loading: Promise<PreferenceStore> | null = null;
+  private writes: Promise<unknown> = Promise.resolve();
+  private readonly unreadable = new Set<string>();
+
+  constructor(private readonly options: ContextPreferencesOptions) {}
+
+  open(): Promise<PreferenceStore> {
+    this.loading ??= this.load();
+    return this.loading;
+  }
+
+  /** Keys whose sealed value did not open at load time (tampered, or sealed under another key). */
+  get unreadableKeys(): ReadonlySet<string> {
+    return this.unreadable;
+  }
+
+  private async load(): Promise<PreferenceStore> {
+    const stored = await this.options.backend.loadAll();
+    const { codec } = this.options;
+    for (const [key, value] of stored) {
+      if (codec && typeof value === 'string' && codec.isSealed(value)) {
+        try {
+          this.copy.set(key, decodeTyped(await codec.unseal(key, value)));
+        } catch {
+          // A value that does not open reads as absent; the next save of that key replaces it.
+          this.unreadable.add(key);
+        }
+      } else {
+        this.copy.set(key, value);
+      }
+    }
+    return this;
+  }
+
+  private read(key: string, kind: 'string' | 'integer' | 'boolean'): StoredValue | undefined {
+    const value = this.copy.get(key);
+    if (value !== undefined && kindOf(value) !== kind) {
+      throw new TypeError(`preference "${key}" holds a ${kindOf(value)}, not a ${kind}`);
+    }
+    return value;
+  }
+
+  getString(key: string): string | undefined {
+    return this.read(key, 'string') as string | undefined;
+  }
+
+  getInt(key: string): number | undefined {
+    return this.read(key, 'integer') as number | undefined;
+  }
+
+  getBool(key: string): boolean | undefined {
+    return this.read(key, 'boolean') as boolean | undefined;
+  }
+
+  getKeys(): string[] {
+    return [...this.copy.keys()];
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.write(key, value);
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) {
+      return Promise.reject(new TypeError(`preference "${key}": ${value} is not an integer`));
+    }
+    return this.write(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.write(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    this.copy.delete(key);
+    this.unreadable.delete(key);
+    return this.enqueue(() => this.options.backend.remove(key));
+  }
+
+  private write(key: string, value: StoredValue): Promise<void> {
+    this.copy.set(key, value);
+    this.unreadable.delete(key);
+    const { codec, isSecretKey } = this.options;
+    const sealed = codec && isSecretKey?.(key) === true;
+    return this.enqueue(async () => {
+      const stored = sealed ? await codec.seal(key, encodeTyped(value)) : value;
+      await this.options.backend.write(key, stored);
+    });
+  }
+
+  // Writes reach the platform in call order, so for each key the last write wins there too.
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const result = this.writes.then(step);
+    this.writes = result.catch(() => undefined);
+    return result;
+  }
+}

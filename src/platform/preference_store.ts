@@ -1,0 +1,36 @@
+/**
+ * The platform's key-value preference store, as each execution context sees it.
+ *
+ * Every context (the engine's, the background relay's) loads its own copy once, at first use,
+ * and reads from that copy afterwards; writes go to the copy at once and then to the platform's
+ * store. Reads are therefore synchronous once the store is open, which is what lets a read and
+ * the write that follows it happen with no other work in between.
+ */
+
+/** A stored value: text, a whole number, or a flag. */
+export type StoredValue = string | number | boolean;
+
+/** The platform's persistent store, shared by all contexts. */
+export interface PreferenceBackend {
+  /** Every key and value as stored now. */
+  loadAll(): Promise<Map<string, StoredValue>>;
+  write(key: string, value: StoredValue): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** A context's opened store. Getters throw a TypeError when the key holds another kind of value. */
+export interface PreferenceStore {
+  getString(key: string): string | undefined;
+  getInt(key: string): number | undefined;
+  getBool(key: string): boolean | undefined;
+  getKeys(): string[];
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Opens a context's store; the first call loads it, every later call answers the same copy. */
+export interface PreferenceContext {
+  open(): Promise<PreferenceStore>;
+}

@@ -1,0 +1,203 @@
+import { SMS_TYPE_SENT, type SimSubscription, type SmsRecord } from '../../models/sms_records';
+import type { BackgroundPlatform } from '../background_platform';
+import type { Clock } from '../clock';
+import type {
+  IncomingSmsRegistration,
+  SendSmsRequest,
+  SmsReport,
+  SmsService,
+} from '../sms_service';
+
+/** What happens to one send. Times are on the phone's clock, counted from the send call. */
+export type SendOutcome =
+  | {
+      kind: 'sent';
+      /** Whether the message shows up in the sent box. Default true. */
+      inSentBox?: boolean;
+      /** The sent-box row's type; 2 is "sent". Default 2. */
+      sentBoxType?: number;
+      /** Default 0. */
+      reportAfterMs?: number;
+      /** Also a delivered report this long after the send. Default: none. */
+      deliveredAfterMs?: number;
+    }
+  /** The platform never reports; the message may still reach the sent box. */
+  | { kind: 'no-report'; inSentBox?: boolean }
+  /** Only a delivered report, never a sent one. */
+  | { kind: 'delivered-only'; reportAfterMs?: number }
+  /** The send call itself fails. */
+  | { kind: 'error'; message: string };
+
+export type Receiver = 'foreground' | 'background';
+
+export interface SentMessage {
+  to: string;
+  body: string;
+  subscriptionId: number;
+  at: number;
+  outcome: SendOutcome;
+}
+
+export interface SimulatedPhoneOptions {
+  clock: Clock;
+  sims?: SimSubscription[];
+  /**
+   * Makes the bindings of a background context. Called once; the context then stays alive
+   * between calls, as a platform may keep it.
+   */
+  backgroundPlatform?: () => BackgroundPlatform;
+}
+
+export const DEFAULT_SIMS: readonly SimSubscription[] = [
+  { subscriptionId: 1, slotIndex: 0, displayName: 'Ovix Mobile' },
+  { subscriptionId: 2, slotIndex: 1, displayName: 'Teal Telecom' },
+];
+
+/**
+ * A phone's SMS service in software: SIM subscriptions, a sent box, scripted send outcomes and
+ * incoming SMS handed to the foreground callback or to the background entry point.
+ */
+export class SimulatedPhone implements SmsService {
+  sims: SimSubscription[];
+  /** Newest first, as the platform's sent-box query orders it. */
+  readonly sentBox: SmsRecord[] = [];
+  readonly sentMessages: SentMessage[] = [];
+  /** Errors that the background dispatcher caught, as the platform would log them. */
+  readonly backgroundErrors: unknown[] = [];
+  /** When set, the SIM list query fails with this message. */
+  subscriptionsError: string | null = null;
+  /** When set, the sent-box query fails with this message. */
+  sentBoxError: string | null = null;
+  /** Outcome of sends once the script has run out. */
+  defaultOutcome: SendOutcome = { kind: 'sent' };
+
+  private readonly script: SendOutcome[] = [];
+  private registration: IncomingSmsRegistration | null = null;
+  private background: BackgroundPlatform | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly options: SimulatedPhoneOptions) {
+    this.sims = [...(options.sims ?? DEFAULT_SIMS)].map((s) => ({ ...s }));
+  }
+
+  /** Outcomes for the next sends, in order. */
+  scriptSends(...outcomes: SendOutcome[]): void {
+    this.script.push(...outcomes);
+    this.changed();
+  }
+
+  get scriptedOutcomes(): readonly SendOutcome[] {
+    return this.script;
+  }
+
+  /** Whether SMS currently reach the foreground callback / the background entry point. */
+  get listening(): { foreground: boolean; background: boolean } {
+    return {
+      foreground: this.registration !== null,
+      background: this.registration?.listenInBackground === true,
+    };
+  }
+
+  /** Called after every change a panel might show. Returns its own unsubscribe. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  getSubscriptions(): Promise<SimSubscription[]> {
+    if (this.subscriptionsError !== null) return Promise.reject(new Error(this.subscriptionsError));
+    return Promise.resolve(this.sims.map((s) => ({ ...s })));
+  }
+
+  send(request: SendSmsRequest): Promise<void> {
+    const outcome = this.script.shift() ?? this.defaultOutcome;
+    const at = this.options.clock.now();
+    this.sentMessages.push({
+      to: request.to,
+      body: request.body,
+      subscriptionId: request.subscriptionId,
+      at,
+      outcome,
+    });
+    this.changed();
+    if (outcome.kind === 'error') return Promise.reject(new Error(outcome.message));
+    const report = (kind: SmsReport, afterMs: number): void => {
+      this.options.clock.setTimeout(() => request.onReport(kind), afterMs);
+    };
+    const addRow = (type: number): void => {
+      this.sentBox.unshift({
+        address: request.to,
+        body: request.body,
+        date: at,
+        type,
+        subscriptionId: request.subscriptionId,
+      });
+    };
+    switch (outcome.kind) {
+      case 'sent':
+        if (outcome.inSentBox ?? true) addRow(outcome.sentBoxType ?? SMS_TYPE_SENT);
+        report('sent', outcome.reportAfterMs ?? 0);
+        if (outcome.deliveredAfterMs !== undefined) report('delivered', outcome.deliveredAfterMs);
+        break;
+      case 'no-report':
+        if (outcome.inSentBox ?? false) addRow(SMS_TYPE_SENT);
+        break;
+      case 'delivered-only':
+        report('delivered', outcome.reportAfterMs ?? 0);
+        break;
+    }
+    return Promise.resolve();
+  }
+
+  querySentBox(): Promise<SmsRecord[]> {
+    if (this.sentBoxError !== null) return Promise.reject(new Error(this.sentBoxError));
+    const rows = this.sentBox.map((r) => ({ ...r }));
+    rows.sort((a, b) => (b.date ?? 0) - (a.date ?? 0));
+    return Promise.resolve(rows);
+  }
+
+  listen(registration: IncomingSmsRegistration): Promise<void> {
+    this.registration = registration;
+    this.changed();
+    return Promise.resolve();
+  }
+
+  /**
+   * Hands one incoming SMS to the chosen receiver, as the platform would, and resolves when
+   * that receiver is done. An SMS for a receiver that is not listening is not delivered
+   * (the answer is false).
+   */
+  async deliver(sms: SmsRecord, receiver: Receiver): Promise<boolean> {
+    const registration = this.registration;
+    if (!registration) return false;
+    if (receiver === 'foreground') {
+      await registration.onMessage({ ...sms });
+      return true;
+    }
+    if (!registration.listenInBackground) return false;
+    this.background ??= this.makeBackground();
+    try {
+      await registration.onBackgroundMessage({ ...sms }, this.background);
+    } catch (error) {
+      // The platform's background dispatcher catches what the entry point throws.
+      this.backgroundErrors.push(error);
+    }
+    return true;
+  }
+
+  /** Ends the background context; the next background SMS starts a fresh one. */
+  endBackgroundContext(): void {
+    this.background = null;
+  }
+
+  private makeBackground(): BackgroundPlatform {
+    if (!this.options.backgroundPlatform) {
+      throw new Error('this phone has no background context configured');
+    }
+    return this.options.backgroundPlatform();
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,42 @@
+import type { SimSubscription, SmsRecord } from '../models/sms_records';
+import type { BackgroundPlatform } from './background_platform';
+
+/** The two kinds of status report a send can receive. */
+export type SmsReport = 'sent' | 'delivered';
+
+export interface SendSmsRequest {
+  to: string;
+  body: string;
+  /** The SIM subscription to send through; -1 lets the platform choose. */
+  subscriptionId: number;
+  /**
+   * Receives this send's own reports, and only those (on Android one pair of pending intents
+   * per message, told apart by a unique request code).
+   */
+  onReport: (report: SmsReport) => void;
+}
+
+/**
+ * The background entry point: a free-standing function that the SMS service calls in a context
+ * of its own, handing it that context's platform bindings.
+ */
+export type BackgroundSmsHandler = (sms: SmsRecord, platform: BackgroundPlatform) => Promise<void>;
+
+export interface IncomingSmsRegistration {
+  /** SMS delivered to the running engine. */
+  onMessage: (sms: SmsRecord) => void | Promise<void>;
+  /** SMS delivered while the engine cannot take them. */
+  onBackgroundMessage: BackgroundSmsHandler;
+  /** Off stops background delivery altogether. */
+  listenInBackground: boolean;
+}
+
+export interface SmsService {
+  getSubscriptions(): Promise<SimSubscription[]>;
+  /** Single-part send with status reports requested; resolves once the platform took the call. */
+  send(request: SendSmsRequest): Promise<void>;
+  /** Sent-box rows (address, body, type, date), newest first, unfiltered. */
+  querySentBox(): Promise<SmsRecord[]>;
+  /** Listening again replaces the earlier registration. */
+  listen(registration: IncomingSmsRegistration): Promise<void>;
+}

@@ -1,0 +1,221 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
+
+import { makeTestPki, type TestPki } from './pki';
+
+export interface BrokerUser {
+  username: string;
+  password: string;
+}
+
+/** The remote service's own account: it may read and write every topic. */
+export const SERVICE_USER: BrokerUser = { username: 'service', password: 'service-secret' };
+
+export interface TestBroker {
+  kind: 'mosquitto' | 'aedes';
+  host: string;
+  port: number;
+  /** A listener whose certificate names another host. */
+  wrongHostPort: number;
+  pki: TestPki;
+  /** The broker's log (mosquitto only; aedes logs nothing). */
+  log(): string;
+  stop(): Promise<void>;
+}
+
+let pki: TestPki | null = null;
+/** One PKI per test process: key generation is the slow part. */
+export function testPki(): TestPki {
+  pki ??= makeTestPki();
+  return pki;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function mosquittoPath(): string | null {
+  for (const candidate of [process.env.MOSQUITTO, '/usr/sbin/mosquitto', '/usr/local/sbin/mosquitto']) {
+    if (candidate && spawnSync(candidate, ['-h']).error === undefined) return candidate;
+  }
+  const found = spawnSync('sh', ['-c', 'command -v mosquitto'], { encoding: 'utf8' }).stdout.trim();
+  return found === '' ? null : found;
+}
+
+let announced = false;
+function announce(kind: string): void {
+  if (announced) return;
+  announced = true;
+  if (kind === 'aedes') {
+    console.warn('mosquitto is not installed: broker tests run against the in-process aedes broker');
+  }
+}
+
+/** mosquitto 2 password-file entry: PBKDF2-SHA512 ("$7$"). */
+function passwordLine({ username, password }: BrokerUser): string {
+  const salt = randomBytes(12);
+  const iterations = 101;
+  const hash = pbkdf2Sync(password, salt, iterations, 64, 'sha512');
+  return `${username}:$7$${iterations}$${salt.toString('base64')}$${hash.toString('base64')}`;
+}
+
+async function waitForPort(port: number, child: ChildProcess, logFile: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    if (child.exitCode !== null) {
+      throw new Error(`mosquitto exited early:\n${readFileSafe(logFile)}`);
+    }
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (open) return;
+    if (Date.now() > deadline) throw new Error(`mosquitto did not open port ${port}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function readFileSafe(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Starts a broker with TLS, the given accounts and the per-device rule: a device (user name =
+ * device key) may read only outbound/<key> and write only status/<key> and inbound/<key>.
+ */
+export async function startTestBroker(users: BrokerUser[]): Promise<TestBroker> {
+  const binary = mosquittoPath();
+  const keys = testPki();
+  if (!binary || process.env.TEST_BROKER === 'aedes') {
+    announce('aedes');
+    return startAedes(users, keys);
+  }
+  announce('mosquitto');
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'ovix-broker-'));
+  const file = (name: string, body: string): string => {
+    const full = path.join(dir, name);
+    writeFileSync(full, body, { mode: 0o600 });
+    return full;
+  };
+  const port = await freePort();
+  const wrongHostPort = await freePort();
+  const ca = file('ca.pem', keys.ca.cert);
+  const cert = file('server.pem', keys.server.cert);
+  const key = file('server.key', keys.server.key);
+  const wrongCert = file('wrong.pem', keys.wrongHost.cert);
+  const wrongKey = file('wrong.key', keys.wrongHost.key);
+  const passwd = file('passwd', [SERVICE_USER, ...users].map(passwordLine).join('\n') + '\n');
+  const acl = file(
+    'acl',
+    [
+      `user ${SERVICE_USER.username}`,
+      'topic readwrite #',
+      '',
+      'pattern read outbound/%u',
+      'pattern write status/%u',
+      'pattern write inbound/%u',
+      '',
+    ].join('\n'),
+  );
+  const logFile = path.join(dir, 'mosquitto.log');
+  const conf = file(
+    'mosquitto.conf',
+    [
+      'per_listener_settings false',
+      'allow_anonymous false',
+      `password_file ${passwd}`,
+      `acl_file ${acl}`,
+      'persistence false',
+      `log_dest file ${logFile}`,
+      'log_type all',
+      'connection_messages true',
+      'set_tcp_nodelay true',
+      `listener ${port} 127.0.0.1`,
+      `cafile ${ca}`,
+      `certfile ${cert}`,
+      `keyfile ${key}`,
+      `listener ${wrongHostPort} 127.0.0.1`,
+      `cafile ${ca}`,
+      `certfile ${wrongCert}`,
+      `keyfile ${wrongKey}`,
+      '',
+    ].join('\n'),
+  );
+  const child = spawn(binary, ['-c', conf], { stdio: 'ignore' });
+  await waitForPort(port, child, logFile);
+  await waitForPort(wrongHostPort, child, logFile);
+  return {
+    kind: 'mosquitto',
+    host: '127.0.0.1',
+    port,
+    wrongHostPort,
+    pki: keys,
+    log: () => readFileSafe(logFile),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) {
+          rmSync(dir, { recursive: true, force: true });
+          resolve();
+          return;
+        }
+        child.once('exit', () => {
+          rmSync(dir, { recursive: true, force: true });
+          resolve();
+        });
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+async function startAedes(users: BrokerUser[], keys: TestPki): Promise<TestBroker> {
+  const { createBroker } = await import('../../src/sandbox/embedded_broker');
+  const accounts = new Map([SERVICE_USER, ...users].map((u) => [u.username, u.password]));
+  const port = await freePort();
+  const wrongHostPort = await freePort();
+  const broker = await createBroker({
+    authenticate: (username, password) => accounts.get(username) === password,
+    isSuperUser: (username) => username === SERVICE_USER.username,
+  });
+  const servers = [
+    tls.createServer({ cert: keys.server.cert, key: keys.server.key }, broker.handle),
+    tls.createServer({ cert: keys.wrongHost.cert, key: keys.wrongHost.key }, broker.handle),
+  ];
+  await Promise.all(
+    servers.map(
+      (server, i) =>
+        new Promise<void>((resolve) => server.listen(i === 0 ? port : wrongHostPort, '127.0.0.1', resolve)),
+    ),
+  );
+  return {
+    kind: 'aedes',
+    host: '127.0.0.1',
+    port,
+    wrongHostPort,
+    pki: keys,
+    log: () => '',
+    stop: async () => {
+      await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+      await broker.close();
+    },
+  };
+}

@@ -1,0 +1,86 @@
+import tls from 'node:tls';
+
+import mqttPacket from 'mqtt-packet';
+
+import { freePort, type TestBroker } from './broker';
+
+export interface RecordedConnection {
+  /** Every byte the phone sent, decrypted. */
+  bytes: Buffer;
+  /** The packets the phone sent, parsed. */
+  packets: mqttPacket.Packet[];
+  downstream: tls.TLSSocket;
+  upstream: tls.TLSSocket;
+}
+
+/**
+ * A TLS man in the middle that the tests trust: it shows the phone's packets exactly as the
+ * broker receives them, and can cut a connection abruptly or swallow the broker's answers.
+ */
+export class RecordingProxy {
+  readonly connections: RecordedConnection[] = [];
+  port = 0;
+  private server: tls.Server | null = null;
+  private swallowing = false;
+
+  constructor(private readonly broker: TestBroker) {}
+
+  async start(): Promise<this> {
+    this.port = await freePort();
+    const { pki } = this.broker;
+    this.server = tls.createServer({ cert: pki.server.cert, key: pki.server.key }, (downstream) => {
+      const upstream = tls.connect({
+        host: this.broker.host,
+        port: this.broker.port,
+        ca: pki.ca.cert,
+      });
+      upstream.setNoDelay(true);
+      downstream.setNoDelay(true);
+      const record: RecordedConnection = { bytes: Buffer.alloc(0), packets: [], downstream, upstream };
+      this.connections.push(record);
+      const parser = mqttPacket.parser({ protocolVersion: 3 });
+      parser.on('packet', (packet) => record.packets.push(packet));
+      parser.on('error', () => undefined);
+      downstream.on('data', (chunk: Buffer) => {
+        record.bytes = Buffer.concat([record.bytes, chunk]);
+        parser.parse(chunk);
+        upstream.write(chunk);
+      });
+      upstream.on('data', (chunk: Buffer) => {
+        if (!this.swallowing) downstream.write(chunk);
+      });
+      const close = (): void => {
+        downstream.destroy();
+        upstream.destroy();
+      };
+      downstream.on('close', close);
+      upstream.on('close', close);
+      downstream.on('error', () => undefined);
+      upstream.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => this.server!.listen(this.port, '127.0.0.1', resolve));
+    return this;
+  }
+
+  /** From now on nothing the broker says reaches the phone (a link that carries nothing back). */
+  swallowBrokerReplies(): void {
+    this.swallowing = true;
+  }
+
+  /** Cuts every connection without a DISCONNECT, as a lost network would. */
+  cutAll(): void {
+    for (const c of this.connections) {
+      c.upstream.destroy();
+      c.downstream.destroy();
+    }
+  }
+
+  packetsOf(cmd: mqttPacket.Packet['cmd']): mqttPacket.Packet[] {
+    return this.connections.flatMap((c) => c.packets.filter((p) => p.cmd === cmd));
+  }
+
+  async stop(): Promise<void> {
+    this.cutAll();
+    await new Promise((resolve) => this.server?.close(resolve));
+  }
+}
