@@ -1,11 +1,12 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 
+import { createBroker } from '../../src/sandbox/embedded_broker';
 import { makeTestPki, type TestPki } from './pki';
 
 export interface BrokerUser {
@@ -63,6 +64,20 @@ function announce(kind: string): void {
   }
 }
 
+/**
+ * The account mosquitto runs under when the tests run as root: it must not keep root's rights,
+ * and it must be able to read its own files.
+ */
+function unprivilegedAccount(): { uid: number; gid: number } | null {
+  if (process.getuid?.() !== 0) return null;
+  for (const name of ['mosquitto', 'nobody']) {
+    const uid = Number(spawnSync('id', ['-u', name], { encoding: 'utf8' }).stdout.trim());
+    const gid = Number(spawnSync('id', ['-g', name], { encoding: 'utf8' }).stdout.trim());
+    if (Number.isInteger(uid) && uid > 0 && Number.isInteger(gid)) return { uid, gid };
+  }
+  return null;
+}
+
 /** mosquitto 2 password-file entry: PBKDF2-SHA512 ("$7$"). */
 function passwordLine({ username, password }: BrokerUser): string {
   const salt = randomBytes(12);
@@ -112,9 +127,12 @@ export async function startTestBroker(users: BrokerUser[]): Promise<TestBroker> 
   }
   announce('mosquitto');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ovix-broker-'));
+  const account = unprivilegedAccount();
+  if (account) chownSync(dir, account.uid, account.gid);
   const file = (name: string, body: string): string => {
     const full = path.join(dir, name);
     writeFileSync(full, body, { mode: 0o600 });
+    if (account) chownSync(full, account.uid, account.gid);
     return full;
   };
   const port = await freePort();
@@ -161,7 +179,7 @@ export async function startTestBroker(users: BrokerUser[]): Promise<TestBroker> 
       '',
     ].join('\n'),
   );
-  const child = spawn(binary, ['-c', conf], { stdio: 'ignore' });
+  const child = spawn(binary, ['-c', conf], { stdio: 'ignore', ...(account ?? {}) });
   await waitForPort(port, child, logFile);
   await waitForPort(wrongHostPort, child, logFile);
   return {
@@ -188,7 +206,6 @@ export async function startTestBroker(users: BrokerUser[]): Promise<TestBroker> 
 }
 
 async function startAedes(users: BrokerUser[], keys: TestPki): Promise<TestBroker> {
-  const { createBroker } = await import('../../src/sandbox/embedded_broker');
   const accounts = new Map([SERVICE_USER, ...users].map((u) => [u.username, u.password]));
   const port = await freePort();
   const wrongHostPort = await freePort();
