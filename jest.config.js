@@ -3,6 +3,9 @@
  * components run under jest-expo's React Native preset.
  * Node adapters are the suffix-less files, so the engine project resolves no platform suffix.
  */
+// Local times in the tests are taken in a zone with daylight saving, whatever the machine's zone.
+process.env.TZ = 'Europe/Berlin';
+
 const nodeExtensions = ['ts', 'tsx', 'js', 'mjs', 'cjs', 'json'];
 
 module.exports = {

@@ -293,7 +293,7 @@ export class BrokerConnection {
     }
     const graceMs = this.options.disconnectGraceMs ?? 5_000;
     return new Promise<void>((resolve) => {
-      const force = setTimeout(() => client.end(true, resolve), graceMs);
+      const force = setTimeout(() => client.end(true, () => resolve()), graceMs);
       client.end(false, () => {
         clearTimeout(force);
         resolve();

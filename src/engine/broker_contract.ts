@@ -112,15 +112,17 @@ export function parseSendRequest(text: string): SendRequest {
   // Keep the source digits of a numeric id: 12345678901234567890 must come back as it was sent,
   // not as the nearest double.
   const numberSources = new WeakMap<object, string>();
-  const value: unknown = JSON.parse(
-    text,
-    function (this: object, key: string, member: unknown, context?: ReviverContext) {
-      if (key === 'id' && typeof member === 'number' && context?.source !== undefined) {
-        numberSources.set(this, context.source);
-      }
-      return member;
-    } as (this: unknown, key: string, value: unknown) => unknown,
-  );
+  const value: unknown = JSON.parse(text, function (
+    this: object,
+    key: string,
+    member: unknown,
+    context?: ReviverContext,
+  ) {
+    if (key === 'id' && typeof member === 'number' && context?.source !== undefined) {
+      numberSources.set(this, context.source);
+    }
+    return member;
+  } as (this: unknown, key: string, value: unknown) => unknown);
   if (!isJsonObject(value)) throw new JsonShapeError('request is not a JSON object');
   const request: SendRequest = {
     number: optionalString(value, 'number') ?? '',

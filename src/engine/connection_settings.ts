@@ -28,7 +28,10 @@ export function liveConnectionSettings(device: {
 }
 
 /** The background relay's one-message connection: keep-alive 20 s, no will. */
-export function backgroundConnectionSettings(deviceKey: string, apiKey: string): ConnectionSettings {
+export function backgroundConnectionSettings(
+  deviceKey: string,
+  apiKey: string,
+): ConnectionSettings {
   return {
     clientId: backgroundClientId(deviceKey),
     keepaliveSeconds: BACKGROUND_KEEPALIVE_SECONDS,

@@ -34,7 +34,11 @@ export interface LoadedState {
   logs?: LogEntry[];
 }
 
-function readList<T>(store: PreferenceStore, key: string, decode: (text: string) => T[]): T[] | undefined {
+function readList<T>(
+  store: PreferenceStore,
+  key: string,
+  decode: (text: string) => T[],
+): T[] | undefined {
   let text: string | undefined;
   try {
     text = store.getString(key);
@@ -80,7 +84,10 @@ export interface SavedStateSource {
   readonly logs: readonly LogEntry[];
 }
 
-export async function writeStoredState(store: PreferenceStore, source: SavedStateSource): Promise<void> {
+export async function writeStoredState(
+  store: PreferenceStore,
+  source: SavedStateSource,
+): Promise<void> {
   await store.setString(StoreKeys.devices, encodeDevices(source.devices));
   await store.setInt(StoreKeys.totalSent, source.totalSent);
   await store.setInt(StoreKeys.totalReceived, source.totalReceived);

@@ -51,6 +51,8 @@ export function writeJson(value: JsonValue): string {
   }
   if (Array.isArray(value)) return '[' + value.map(writeJson).join(',') + ']';
   return (
-    '{' + value.members.map(([name, member]) => jsonString(name) + ':' + writeJson(member)).join(',') + '}'
+    '{' +
+    value.members.map(([name, member]) => jsonString(name) + ':' + writeJson(member)).join(',') +
+    '}'
   );
 }

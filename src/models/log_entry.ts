@@ -49,7 +49,7 @@ export class LogEntry {
     if (type < 0 || type >= LOG_TYPE_COUNT) {
       throw new JsonShapeError(`"type" must be from 0 to ${LOG_TYPE_COUNT - 1}, found ${type}`);
     }
-    return new LogEntry(message, timestamp, type as LogType, optionalInteger(obj, 'simSlot'));
+    return new LogEntry(message, timestamp, type, optionalInteger(obj, 'simSlot'));
   }
 }
 
@@ -87,7 +87,8 @@ export function parseTimestamp(text: string): number {
   let millis: number;
   let check: Date;
   if (zulu !== undefined || sign !== undefined) {
-    const offsetMinutes = sign === undefined ? 0 : (Number(oh) * 60 + Number(om)) * (sign === '-' ? -1 : 1);
+    const offsetMinutes =
+      sign === undefined ? 0 : (Number(oh) * 60 + Number(om)) * (sign === '-' ? -1 : 1);
     millis = Date.UTC(...fields, ms) - offsetMinutes * 60_000;
     check = new Date(Date.UTC(...fields, ms));
     if (!sameFieldsUtc(check, fields)) throw invalid(text);

@@ -75,8 +75,5 @@ export class AesGcmSecretCodec implements SecretCodec {
 
 /** Generates an AES-256-GCM key that cannot be exported from the crypto implementation. */
 export function generateStoreKey(subtle: SubtleCrypto): Promise<CryptoKey> {
-  return subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-    'encrypt',
-    'decrypt',
-  ]) as Promise<CryptoKey>;
+  return subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
 }

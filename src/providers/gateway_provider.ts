@@ -24,7 +24,8 @@ export interface GatewayPorts {
   connectAckWaitMs?: number;
 }
 
-const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const describe = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
 
 /**
  * The gateway engine: devices, their broker connections, the activity log and the counters.
@@ -114,11 +115,12 @@ export class GatewayProvider extends Observable {
     this.notifyListeners();
   }
 
-  async resetStats(): Promise<void> {
+  resetStats(): Promise<void> {
     this.totalSent = 0;
     this.totalReceived = 0;
     this.failedMessages = 0;
     void this._saveSettings();
     this.notifyListeners();
+    return Promise.resolve();
   }
 }

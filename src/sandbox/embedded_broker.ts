@@ -41,19 +41,29 @@ export async function createBroker(options: EmbeddedBrokerOptions): Promise<Embe
         username !== undefined && options.authenticate(username, password?.toString('utf8') ?? '');
       if (ok) usernames.set(client, username);
       // Return code 4: bad user name or password, as MQTT 3.1 names it.
-      done(ok ? null : Object.assign(new Error('bad user name or password'), { returnCode: 4 }), ok);
+      done(
+        ok ? null : Object.assign(new Error('bad user name or password'), { returnCode: 4 }),
+        ok,
+      );
     },
     authorizePublish: (client, packet, callback) => {
-      callback(allowed(client, (u) => deviceMayPublish(u, packet.topic)) ? null : new Error('not authorised'));
+      callback(
+        allowed(client, (u) => deviceMayPublish(u, packet.topic))
+          ? null
+          : new Error('not authorised'),
+      );
     },
     authorizeSubscribe: (client, subscription, callback) => {
-      callback(null, allowed(client, (u) => deviceMaySubscribe(u, subscription.topic)) ? subscription : null);
+      callback(
+        null,
+        allowed(client, (u) => deviceMaySubscribe(u, subscription.topic)) ? subscription : null,
+      );
     },
   });
   return {
     handle: (stream) => {
       (stream as Duplex & { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
-      broker.handle(stream as never);
+      broker.handle(stream);
     },
     close: () => new Promise<void>((resolve) => broker.close(() => resolve())),
   };

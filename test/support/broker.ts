@@ -48,7 +48,11 @@ export function freePort(): Promise<number> {
 }
 
 function mosquittoPath(): string | null {
-  for (const candidate of [process.env.MOSQUITTO, '/usr/sbin/mosquitto', '/usr/local/sbin/mosquitto']) {
+  for (const candidate of [
+    process.env.MOSQUITTO,
+    '/usr/sbin/mosquitto',
+    '/usr/local/sbin/mosquitto',
+  ]) {
     if (candidate && spawnSync(candidate, ['-h']).error === undefined) return candidate;
   }
   const found = spawnSync('sh', ['-c', 'command -v mosquitto'], { encoding: 'utf8' }).stdout.trim();
@@ -60,7 +64,9 @@ function announce(kind: string): void {
   if (announced) return;
   announced = true;
   if (kind === 'aedes') {
-    console.warn('mosquitto is not installed: broker tests run against the in-process aedes broker');
+    console.warn(
+      'mosquitto is not installed: broker tests run against the in-process aedes broker',
+    );
   }
 }
 
@@ -220,7 +226,9 @@ async function startAedes(users: BrokerUser[], keys: TestPki): Promise<TestBroke
   await Promise.all(
     servers.map(
       (server, i) =>
-        new Promise<void>((resolve) => server.listen(i === 0 ? port : wrongHostPort, '127.0.0.1', resolve)),
+        new Promise<void>((resolve) =>
+          server.listen(i === 0 ? port : wrongHostPort, '127.0.0.1', resolve),
+        ),
     ),
   );
   return {

@@ -35,18 +35,28 @@ function certificate(
   cert.setSubject(subject);
   cert.setIssuer(issuer ? issuer.cert.subject.attributes : subject);
   cert.setExtensions(extensions);
-  cert.sign(issuer ? issuer.key : keys.privateKey, forge.md.sha256.create());
+  cert.sign(
+    (issuer ? issuer.key : keys.privateKey) as forge.pki.rsa.PrivateKey,
+    forge.md.sha256.create(),
+  );
   return cert;
 }
 
-function makeCa(name: string): { pem: Pem; cert: forge.pki.Certificate; key: forge.pki.PrivateKey } {
+function makeCa(name: string): {
+  pem: Pem;
+  cert: forge.pki.Certificate;
+  key: forge.pki.PrivateKey;
+} {
   const keys = keyPair();
   const cert = certificate(name, keys, null, [
     { name: 'basicConstraints', cA: true, critical: true },
     { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
   ]);
   return {
-    pem: { cert: forge.pki.certificateToPem(cert), key: forge.pki.privateKeyToPem(keys.privateKey) },
+    pem: {
+      cert: forge.pki.certificateToPem(cert),
+      key: forge.pki.privateKeyToPem(keys.privateKey),
+    },
     cert,
     key: keys.privateKey,
   };
@@ -71,7 +81,10 @@ export function serverCertificate(
       ],
     },
   ]);
-  return { cert: forge.pki.certificateToPem(cert), key: forge.pki.privateKeyToPem(keys.privateKey) };
+  return {
+    cert: forge.pki.certificateToPem(cert),
+    key: forge.pki.privateKeyToPem(keys.privateKey),
+  };
 }
 
 export function makeTestPki(): TestPki {

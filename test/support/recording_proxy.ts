@@ -36,7 +36,12 @@ export class RecordingProxy {
       });
       upstream.setNoDelay(true);
       downstream.setNoDelay(true);
-      const record: RecordedConnection = { bytes: Buffer.alloc(0), packets: [], downstream, upstream };
+      const record: RecordedConnection = {
+        bytes: Buffer.alloc(0),
+        packets: [],
+        downstream,
+        upstream,
+      };
       this.connections.push(record);
       const parser = mqttPacket.parser({ protocolVersion: 3 });
       parser.on('packet', (packet) => record.packets.push(packet));

@@ -127,14 +127,19 @@ describe('the connect packet', () => {
   });
 
   test('a background connection has keep-alive 20 and no will', async () => {
-    await connection({ settings: backgroundConnectionSettings(DEVICE.deviceKey, DEVICE.apiKey) }).connect();
+    await connection({
+      settings: backgroundConnectionSettings(DEVICE.deviceKey, DEVICE.apiKey),
+    }).connect();
     const connect = readConnect(proxy.connections[0]!.bytes);
     expect(connect).toMatchObject({ clientId: 'Ovixmsg_BG_key01', keepalive: 20, willFlag: false });
     expect(connect.willTopic).toBeUndefined();
   });
 
   test('an empty password leaves the password flag clear', async () => {
-    const c = connection({ settings: backgroundConnectionSettings(DEVICE.deviceKey, ''), maxAttempts: 1 });
+    const c = connection({
+      settings: backgroundConnectionSettings(DEVICE.deviceKey, ''),
+      maxAttempts: 1,
+    });
     await c.connect().catch(() => undefined);
     const connect = readConnect(proxy.connections[0]!.bytes);
     expect(connect.username).toBe('devkey01');
@@ -167,7 +172,10 @@ describe('failures', () => {
     });
     await new Promise<void>((r) => silent.listen(port, '127.0.0.1', r));
     try {
-      const c = connection({ endpoint: { host: '127.0.0.1', port, ca: broker.pki.ca.cert }, ackWaitMs: 300 });
+      const c = connection({
+        endpoint: { host: '127.0.0.1', port, ca: broker.pki.ca.cert },
+        ackWaitMs: 300,
+      });
       const started = Date.now();
       const error = await connectError(c);
       expect(error.kind).toBe('attempts-exhausted');
@@ -183,9 +191,18 @@ describe('failures', () => {
   });
 
   test.each([
-    ['nothing listens', async () => ({ host: '127.0.0.1', port: await freePort(), ca: broker.pki.ca.cert })],
-    ['the certificate comes from an unknown CA', async () => ({ host: '127.0.0.1', port: proxy.port, ca: broker.pki.otherCa.cert })],
-    ['the certificate names another host', async () => ({ host: '127.0.0.1', port: broker.wrongHostPort, ca: broker.pki.ca.cert })],
+    [
+      'nothing listens',
+      async () => ({ host: '127.0.0.1', port: await freePort(), ca: broker.pki.ca.cert }),
+    ],
+    [
+      'the certificate comes from an unknown CA',
+      async () => ({ host: '127.0.0.1', port: proxy.port, ca: broker.pki.otherCa.cert }),
+    ],
+    [
+      'the certificate names another host',
+      async () => ({ host: '127.0.0.1', port: broker.wrongHostPort, ca: broker.pki.ca.cert }),
+    ],
   ])('when %s the first attempt ends the connection attempt', async (_name, endpoint) => {
     const c = connection({ endpoint: await endpoint() });
     const error = await connectError(c);
@@ -229,7 +246,9 @@ describe('an established connection', () => {
     ];
     const before = service.on('inbound/devkey01').length;
     for (const [text] of vectors) c.publish('inbound/devkey01', encodePayload(text));
-    const received = (await service.waitFor('inbound/devkey01', before + vectors.length)).slice(before);
+    const received = (await service.waitFor('inbound/devkey01', before + vectors.length)).slice(
+      before,
+    );
     expect(received.map((m) => m.payload.toString('hex'))).toEqual(vectors.map(([, h]) => h));
     const published = proxy.packetsOf('publish') as Array<{ qos: number; retain: boolean }>;
     expect(published.map((p) => [p.qos, p.retain])).toEqual(vectors.map(() => [1, false]));

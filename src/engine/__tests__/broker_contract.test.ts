@@ -80,13 +80,33 @@ describe('byte rules', () => {
 
 describe('send requests', () => {
   test.each([
-    ['all members', '{"number":"+1555","content":"hi","id":"7"}', { number: '+1555', content: 'hi', id: '7' }],
-    ['members in another order, extras ignored', '{"x":1,"id":7,"content":"c","number":"n"}', { number: 'n', content: 'c', id: '7' }],
+    [
+      'all members',
+      '{"number":"+1555","content":"hi","id":"7"}',
+      { number: '+1555', content: 'hi', id: '7' },
+    ],
+    [
+      'members in another order, extras ignored',
+      '{"x":1,"id":7,"content":"c","number":"n"}',
+      { number: 'n', content: 'c', id: '7' },
+    ],
     ['absent members', '{}', { number: '', content: '', id: '0' }],
-    ['null members', '{"number":null,"content":null,"status":null,"id":null}', { number: '', content: '', id: '0' }],
+    [
+      'null members',
+      '{"number":null,"content":null,"status":null,"id":null}',
+      { number: '', content: '', id: '0' },
+    ],
     ['a status', '{"status":"ok","id":7}', { number: '', content: '', status: 'ok', id: '7' }],
-    ['an empty status is kept as present', '{"status":""}', { number: '', content: '', status: '', id: '0' }],
-    ['a numeric id keeps its digits', '{"id":12345678901234567890}', { number: '', content: '', id: '12345678901234567890' }],
+    [
+      'an empty status is kept as present',
+      '{"status":""}',
+      { number: '', content: '', status: '', id: '0' },
+    ],
+    [
+      'a numeric id keeps its digits',
+      '{"id":12345678901234567890}',
+      { number: '', content: '', id: '12345678901234567890' },
+    ],
     ['a boolean id', '{"id":true}', { number: '', content: '', id: 'true' }],
   ])('%s', (_name, text, expected) => {
     expect(parseSendRequest(text)).toEqual(expected);

@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { OvixMsgGatewayApp } from './src/main';
+
+registerRootComponent(OvixMsgGatewayApp);
