@@ -20,6 +20,8 @@ export type BrokerFailureKind =
   | 'socket'
   /** Every attempt went unanswered or was refused. */
   | 'attempts-exhausted'
+  /** The owner gave the attempt up before it ended. */
+  | 'cancelled'
   /** A publish or subscribe on a connection that is not established. */
   | 'not-connected';
 
@@ -109,6 +111,8 @@ export class BrokerConnection {
   private client: MqttClient | null = null;
   private readonly messageListeners = new Set<(topic: string, payload: Uint8Array) => void>();
   private endedNotified = false;
+  private cancelAttempt: (() => void) | null = null;
+  private cancelled = false;
 
   constructor(private readonly options: BrokerConnectionOptions) {}
 
@@ -140,6 +144,7 @@ export class BrokerConnection {
 
     let lastReturnCode: number | undefined;
     for (let attempt = 1; attempt <= maxAttempts; attempt++) {
+      if (this.cancelled) break;
       const outcome = await this.attempt();
       if (outcome.ok) {
         this.adopt(outcome.client);
@@ -152,6 +157,7 @@ export class BrokerConnection {
       lastReturnCode = outcome.returnCode;
     }
     this.currentState = 'faulted';
+    if (this.cancelled) throw new BrokerError('cancelled', 'the connection attempt was cancelled');
     const refusal =
       lastReturnCode === undefined
         ? 'no acknowledgement from the broker'
@@ -208,6 +214,7 @@ export class BrokerConnection {
       const finish = (outcome: AttemptOutcome): void => {
         if (done) return;
         done = true;
+        this.cancelAttempt = null;
         clearTimeout(timer);
         client.removeListener('connect', onConnect);
         client.removeListener('error', onError);
@@ -220,6 +227,7 @@ export class BrokerConnection {
         resolve(outcome);
       };
       const timer = setTimeout(() => finish({ ok: false, fatal: false }), ackWait);
+      this.cancelAttempt = () => finish({ ok: false, fatal: false });
       const onConnect = (): void => finish({ ok: true, client });
       const onError = (error: Error & { code?: unknown }): void => {
         if (typeof error.code === 'number') {
@@ -236,6 +244,13 @@ export class BrokerConnection {
       client.on('error', onError);
       client.on('close', onClose);
     });
+  }
+
+  /** Gives up a connection attempt in progress: no further attempt, the socket closed now. */
+  cancel(): void {
+    if (this.currentState !== 'connecting') return;
+    this.cancelled = true;
+    this.cancelAttempt?.();
   }
 
   private adopt(client: MqttClient): void {

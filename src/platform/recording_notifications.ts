@@ -90,7 +90,8 @@ export class RecordingForegroundRunner implements ForegroundServiceRunner {
     entryPoint: () => void;
   }): Promise<unknown> {
     // Like the platform's runner: without a configuration there is nothing to start.
-    if (!this.settings) return Promise.reject(new Error('the foreground service is not configured'));
+    if (!this.settings)
+      return Promise.reject(new Error('the foreground service is not configured'));
     if (this.running) return Promise.reject(new Error('the foreground service already runs'));
     this.running = true;
     this.starts++;

@@ -235,6 +235,22 @@ describe('an established connection', () => {
     expect(c.isConnected).toBe(false);
   });
 
+  test('a link that stops answering pings counts as lost', async () => {
+    const ended = jest.fn();
+    // A one-second keep-alive so the missed ping response shows within the test.
+    const c = connection({
+      settings: { ...liveConnectionSettings(DEVICE), keepaliveSeconds: 1 },
+      onConnectionEnded: ended,
+    });
+    await c.connect();
+    proxy.swallowBrokerReplies();
+    for (let i = 0; i < 100 && ended.mock.calls.length === 0; i++)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(c.isConnected).toBe(false);
+    expect(proxy.packetsOf('pingreq').length).toBeGreaterThanOrEqual(1);
+  });
+
   test('publishes arrive with the byte rule, QoS 1 and retain clear', async () => {
     const c = connection();
     await c.connect();

@@ -1,0 +1,30 @@
+import type { DeviceConfig } from '../models/device_config';
+import type { LogType } from '../models/log_entry';
+import type { SimSubscription } from '../models/sms_records';
+import type { Clock } from '../platform/clock';
+import type { PreferenceStore } from '../platform/preference_store';
+import type { SmsService } from '../platform/sms_service';
+import type { NotificationService } from '../services/notification_service';
+import type { BrokerConnection } from './broker_connection';
+
+export type Counter = 'totalSent' | 'totalReceived' | 'failedMessages';
+
+/** What the dispatcher and the relay see of the engine that owns them. */
+export interface EngineHost {
+  readonly devices: readonly DeviceConfig[];
+  readonly simSubscriptions: readonly SimSubscription[];
+  readonly clock: Clock;
+  readonly sms: SmsService;
+  readonly notifications: NotificationService;
+  openStore(): Promise<PreferenceStore>;
+  /** The device's live connection, established or not; undefined before its first connect. */
+  connectionOf(deviceId: string): BrokerConnection | undefined;
+  isDeviceRunning(deviceId: string): boolean;
+  addLog(message: string, type: LogType, simSlot?: number): void;
+  /** Adds one to a counter; saved with the next log line's delayed save. */
+  count(counter: Counter): void;
+  notifyObservers(): void;
+}
+
+export const describeError = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);

@@ -1,0 +1,190 @@
+import type { DeviceConfig } from '../models/device_config';
+import { LogType } from '../models/log_entry';
+import { SMS_TYPE_SENT } from '../models/sms_records';
+import { delay, type TimerHandle } from '../platform/clock';
+import type { SmsReport } from '../platform/sms_service';
+import { NotificationIds } from '../services/notification_service';
+import {
+  encodePayload,
+  parseSendRequest,
+  requestStatePayload,
+  statusTopic,
+  type RequestState,
+} from './broker_contract';
+import { describeError, type EngineHost } from './engine_host';
+import { subscriptionIdForSlot } from './sim_choice';
+
+/** A send not settled by then ends as failed. */
+export const SEND_TIMEOUT_MS = 20_000;
+/** Pause between the sent report and the sent-box check, so the row has time to appear. */
+export const SENT_BOX_PAUSE_MS = 4_000;
+/** A sent-box row counts only when dated less than this from now, either way. */
+export const SENT_BOX_WINDOW_MS = 120_000;
+/** Only the newest rows of the sent box are examined. */
+export const SENT_BOX_ROWS = 10;
+
+const digitsOnly = (text: string): string => text.replace(/[^0-9]/g, '');
+
+interface PendingSend {
+  device: DeviceConfig;
+  number: string;
+  content: string;
+  id: string;
+  /** Once true nothing more is counted, published, logged or notified for this send. */
+  settled: boolean;
+  timer: TimerHandle | null;
+}
+
+/**
+ * Turns the service's requests into SMS and reports their outcome. The platform's sent report
+ * is not trusted alone: only a matching sent-box row counts as sent.
+ */
+export class OutboundDispatch {
+  constructor(private readonly host: EngineHost) {}
+
+  handleOutbound(device: DeviceConfig, payload: string): void {
+    try {
+      const request = parseSendRequest(payload);
+      if (request.status !== undefined && request.status !== '') {
+        this.publishMessageStatus(device, request.id, 'accept');
+        return;
+      }
+      if (request.number !== '' && request.content !== '' && request.id !== '0') {
+        void this.sendSMS(device, request.number, request.content, request.id);
+      }
+    } catch (error) {
+      this.host.addLog(
+        `Error parsing MQTT for ${device.label}: ${describeError(error)}`,
+        LogType.error,
+      );
+    }
+  }
+
+  async sendSMS(device: DeviceConfig, number: string, content: string, id: string): Promise<void> {
+    const { host } = this;
+    const subscriptionId = subscriptionIdForSlot(host.simSubscriptions, device.simSlot);
+    host.addLog(
+      `Sending via SIM ${device.simSlot} (subID: ${subscriptionId})...`,
+      LogType.outbound,
+      device.simSlot,
+    );
+    const send: PendingSend = { device, number, content, id, settled: false, timer: null };
+    send.timer = host.clock.setTimeout(() => this.timeOut(send), SEND_TIMEOUT_MS);
+    try {
+      await host.sms.send({
+        to: number,
+        body: content,
+        subscriptionId,
+        onReport: (report) => void this.onReport(send, report),
+      });
+    } catch (error) {
+      // A send call that hangs past the time-out has been reported already.
+      if (!this.settle(send)) return;
+      const text = describeError(error);
+      this.fail(send, `SMS transmission error via ${device.label}: ${text}`, {
+        id: NotificationIds.sendError(device.simSlot),
+        title: 'SMS Error',
+        body: `Error sending SMS to ${number}: ${text}`,
+      });
+    }
+  }
+
+  private async onReport(send: PendingSend, report: SmsReport): Promise<void> {
+    if (send.settled) return;
+    const { device } = send;
+    if (report === 'delivered') {
+      this.host.addLog(`SMS delivered confirmation via ${device.label}`, LogType.outbound);
+      return;
+    }
+    await delay(this.host.clock, SENT_BOX_PAUSE_MS);
+    if (send.settled) return;
+    const confirmed = await this.verifySmsStatus(send.number, send.content);
+    if (!this.settle(send)) return;
+    if (confirmed) {
+      this.host.count('totalSent');
+      this.publishFinalState(send, 'sent');
+      this.host.addLog(`SMS confirmed sent via ${device.label}`, LogType.outbound);
+      this.host.notifyObservers();
+    } else {
+      this.fail(send, `SMS failed via ${device.label} (Verification failed)`, {
+        id: NotificationIds.verificationFailed(device.simSlot),
+        title: 'SMS Failed to Send',
+        body: `Transmission confirmed failed for ${send.number} (SIM ${device.simSlot})`,
+      });
+    }
+  }
+
+  private timeOut(send: PendingSend): void {
+    if (!this.settle(send)) return;
+    const { device } = send;
+    this.fail(send, `SMS timeout via ${device.label}: No confirmation from system`, {
+      id: NotificationIds.timeout(device.simSlot),
+      title: 'SMS Transmission Failed',
+      body: `Timeout while sending SMS to ${send.number} via ${device.label}`,
+    });
+  }
+
+  /** Marks the send settled; false when something else settled it first. */
+  private settle(send: PendingSend): boolean {
+    if (send.settled) return false;
+    send.settled = true;
+    send.timer?.cancel();
+    send.timer = null;
+    return true;
+  }
+
+  private fail(
+    send: PendingSend,
+    logLine: string,
+    notification: { id: number; title: string; body: string },
+  ): void {
+    this.host.count('failedMessages');
+    this.publishFinalState(send, 'failed');
+    this.host.addLog(logLine, LogType.error);
+    this.host.notifyObservers();
+    void this.host.notifications.showNotification(
+      notification.id,
+      notification.title,
+      notification.body,
+    );
+  }
+
+  private publishFinalState(send: PendingSend, state: RequestState): void {
+    try {
+      this.publishMessageStatus(send.device, send.id, state);
+    } catch {
+      // Like a state for a device that is not connected, it is dropped.
+    }
+  }
+
+  /** True when the sent box shows the message as sent; never fails. */
+  async verifySmsStatus(number: string, content: string): Promise<boolean> {
+    try {
+      const wanted = digitsOnly(number);
+      const rows = await this.host.sms.querySentBox();
+      const now = this.host.clock.now();
+      for (const row of rows.slice(0, SENT_BOX_ROWS)) {
+        const address = digitsOnly(row.address ?? '');
+        // Either may carry a country prefix the other lacks, so a suffix either way matches.
+        if (!address.endsWith(wanted) && !wanted.endsWith(address)) continue;
+        if (row.body === undefined || row.body !== content) continue;
+        if (Math.abs((row.date ?? 0) - now) >= SENT_BOX_WINDOW_MS) continue;
+        return row.type === SMS_TYPE_SENT;
+      }
+      return false;
+    } catch (error) {
+      this.host.addLog(`Status verification error: ${describeError(error)}`, LogType.error);
+      return false;
+    }
+  }
+
+  /** Publishes a request state, or drops it when the device is not connected. */
+  publishMessageStatus(device: DeviceConfig, id: string, state: RequestState): void {
+    const connection = this.host.connectionOf(device.id);
+    if (!connection?.isConnected) return;
+    connection.publish(
+      statusTopic(device.deviceKey),
+      encodePayload(requestStatePayload(id, state)),
+    );
+  }
+}

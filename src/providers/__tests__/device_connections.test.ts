@@ -1,0 +1,287 @@
+import { LogType } from '../../models/log_entry';
+import { nodeTlsTransport } from '../../platform/node/mqtt_tls_transport';
+import { deviceA, deviceB, gatewayWorld } from '../../../test/support/gateway_world';
+
+const world = gatewayWorld();
+const json = (payload: Buffer) => JSON.parse(payload.toString('latin1')) as Record<string, unknown>;
+const logLines = () => world.engine.logs.map((l) => [l.message, l.type, l.simSlot]).reverse();
+
+describe('starting', () => {
+  test('a started device subscribes, logs, is enabled in the store and sends its first heartbeat', async () => {
+    await world.started(deviceB());
+    expect(logLines()).toEqual([
+      ["Device 'Office' connecting...", LogType.status, 2],
+      ["Device 'Office' subscribed to queue.", LogType.status, 2],
+    ]);
+    const [heartbeat] = await world.service.waitFor('status/dev-b');
+    expect(heartbeat!.payload.toString('latin1')).toBe(
+      `{"device":"dev-b","action":"heartbeat","sim":1,"timestamp":${world.rig.clock.now()}}`,
+    );
+    expect(world.proxy.packetsOf('subscribe')).toEqual([
+      expect.objectContaining({ subscriptions: [{ topic: 'outbound/dev-b', qos: 1 }] }),
+    ]);
+    await world.engine._saveSettings();
+    const restarted = await world.newEngine();
+    expect(restarted.devices[0]!.isEnabled).toBe(true);
+  });
+
+  test('while connecting the device is running but not subscribed, and already counted', async () => {
+    await world.rig.setSetting('runInBackground', true);
+    world.engine.addDevice(deviceA());
+    world.proxy.swallowBrokerReplies();
+    const start = world.engine.startDevice(deviceA().id);
+    expect(world.engine.isDeviceRunning(deviceA().id)).toBe(true);
+    expect(world.engine.isDeviceSubscribed(deviceA().id)).toBe(false);
+    await world.eventually(() =>
+      expect(world.rig.runner.text).toBe('1 device currently routing messages'),
+    );
+    // A stop gives the attempt up at once instead of letting it run its three waits.
+    world.engine.stopDevice(deviceA().id);
+    await start;
+    expect(world.proxy.connections).toHaveLength(1);
+    expect(world.messages()).toEqual(["Device 'Shop' connecting..."]);
+    await world.eventually(() => expect(world.rig.runner.running).toBe(false));
+  });
+
+  test('an empty API key is refused with one line; the device stays stopped', async () => {
+    const device = deviceA();
+    device.apiKey = '';
+    world.engine.addDevice(device);
+    await world.engine.startDevice(device.id);
+    expect(logLines()).toEqual([
+      ["Device 'Shop' configuration is incomplete", LogType.error, undefined],
+    ]);
+    expect(world.engine.isDeviceRunning(device.id)).toBe(false);
+    expect(world.proxy.connections).toHaveLength(0);
+  });
+
+  test('refused credentials give one connection error line after three attempts', async () => {
+    await world.rig.setSetting('runInBackground', true);
+    const device = deviceA();
+    device.apiKey = 'wrong';
+    world.engine.addDevice(device);
+    await world.engine.startDevice(device.id);
+    expect(world.proxy.connections).toHaveLength(3);
+    const errors = world.engine.logs.filter((l) => l.type === LogType.error);
+    expect(errors.map((l) => [l.message, l.simSlot])).toEqual([
+      [
+        expect.stringMatching(
+          /^Device 'Shop' connection error: not connected after 3 attempts: .*return code [45]/,
+        ),
+        1,
+      ],
+    ]);
+    expect(world.engine.isDeviceRunning(device.id)).toBe(false);
+    await world.eventually(() => expect(world.rig.runner.running).toBe(false));
+  });
+
+  test('a third device is not added', async () => {
+    world.engine.addDevice(deviceA());
+    world.engine.addDevice(deviceB());
+    world.engine.addDevice({ ...deviceA(), id: '3' } as never);
+    expect(world.engine.devices.map((d) => d.id)).toEqual([deviceA().id, deviceB().id]);
+  });
+});
+
+describe('heartbeat', () => {
+  test('one shared 30-second timer sends a heartbeat per running device at each tick', async () => {
+    await world.started(deviceA(), deviceB());
+    await world.service.waitFor('status/dev-b');
+    await world.rig.clock.advance(30_000);
+    await world.rig.clock.advance(30_000);
+    const beats = await world.service.waitFor('status/dev-a', 3);
+    expect(beats.map((m) => json(m.payload).timestamp)).toEqual([
+      world.rig.clock.now() - 60_000,
+      world.rig.clock.now() - 30_000,
+      world.rig.clock.now(),
+    ]);
+    expect(beats.map((m) => json(m.payload).sim)).toEqual([0, 0, 0]);
+    expect(beats.every((m) => m.qos === 1 && !m.retain)).toBe(true);
+    expect(await world.service.waitFor('status/dev-b', 3)).toHaveLength(3);
+
+    world.engine.stopDevice(deviceA().id);
+    await world.rig.clock.advance(30_000);
+    await world.service.waitFor('status/dev-b', 4);
+    expect(world.rig.clock.pendingTimers).toBeGreaterThan(0);
+    world.engine.stopDevice(deviceB().id);
+    expect(world.rig.phone.listening.background).toBe(false);
+    await world.eventually(() =>
+      expect(
+        world.service
+          .on('status/dev-b')
+          .map((m) => json(m.payload).action)
+          .at(-1),
+      ).toBe('offline'),
+    );
+    const before = world.service.messages.length;
+    await world.rig.clock.advance(60_000);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(world.service.messages).toHaveLength(before);
+  });
+});
+
+describe('stopping and losing a connection', () => {
+  test('a stop publishes the offline notice before DISCONNECT, and writes no log line', async () => {
+    await world.rig.setSetting('enableNotifications', true);
+    await world.started(deviceA());
+    const linesBefore = world.engine.logs.length;
+    world.engine.stopDevice(deviceA().id);
+    expect(world.engine.isDeviceRunning(deviceA().id)).toBe(false);
+    expect(world.engine.devices[0]!.isEnabled).toBe(false);
+    await world.eventually(() => expect(world.proxy.packetsOf('disconnect')).toHaveLength(1));
+    const sent = world.proxy.connections[0]!.packets.map((p) =>
+      p.cmd === 'publish'
+        ? `publish ${(p as { payload: Buffer }).payload.toString('latin1')}`
+        : p.cmd,
+    );
+    expect(sent.slice(-2)).toEqual(['publish {"device":"dev-a","action":"offline"}', 'disconnect']);
+    expect(world.engine.logs).toHaveLength(linesBefore);
+    expect(world.rig.shade.visible).toEqual([]);
+  });
+
+  test('an abrupt loss leaves the will, logs the loss and shows the notification', async () => {
+    await world.rig.setSetting('enableNotifications', true);
+    await world.started(deviceA());
+    await world.service.waitFor('status/dev-a', 1);
+    world.proxy.cutAll();
+    const [, will] = await world.service.waitFor('status/dev-a', 2);
+    expect(will!.payload.toString('latin1')).toBe('{"device":"dev-a","action":"offline"}');
+    await world.eventually(() => expect(world.engine.isDeviceRunning(deviceA().id)).toBe(false));
+    expect(world.engine.logs[0]).toMatchObject({
+      message: "Device 'Shop' disconnected",
+      type: LogType.status,
+      simSlot: 1,
+    });
+    expect(world.rig.shade.visible.map((n) => [n.id, n.title, n.body])).toEqual([
+      [7002, 'Device Disconnected', "Device 'Shop' has lost connection (SIM 1)"],
+    ]);
+    expect(world.engine.devices[0]!.isEnabled).toBe(true);
+    expect(world.engine.isDeviceSubscribed(deviceA().id)).toBe(false);
+  });
+
+  test('a stop that arrives as the connection comes up closes it at once and registers nothing', async () => {
+    const engine = await world.rig.engine({
+      transport: {
+        open: (endpoint, options) => {
+          const client = nodeTlsTransport.open(endpoint, options);
+          // Runs before the engine hears of the connection: the user's stop wins the race.
+          client.once('connect', () => engine.stopDevice(deviceA().id));
+          return client;
+        },
+      },
+    });
+    engine.addDevice(deviceA());
+    await engine.startDevice(deviceA().id);
+    expect(engine.isDeviceRunning(deviceA().id)).toBe(false);
+    expect(engine.isDeviceSubscribed(deviceA().id)).toBe(false);
+    expect(engine.devices[0]!.isEnabled).toBe(false);
+    expect(engine.logs.map((l) => l.message)).toEqual(["Device 'Shop' connecting..."]);
+    const [offline] = await world.service.waitFor('status/dev-a');
+    expect(json(offline!.payload)).toEqual({ device: 'dev-a', action: 'offline' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(world.proxy.packetsOf('subscribe')).toEqual([]);
+    expect(engine.isDeviceRunning(deviceA().id)).toBe(false);
+    engine.dispose();
+  });
+
+  test('editing a running device changes its later lines and payloads without reconnecting', async () => {
+    await world.started(deviceA());
+    const edited = world.engine.devices[0]!;
+    edited.label = 'Kiosk';
+    world.engine.updateDevice(edited);
+    world.rig.phone.scriptSends({ kind: 'error', message: 'radio off' });
+    await world.service.publish('outbound/dev-a', '{"number":"1","content":"x","id":"9"}');
+    await world.eventually(() =>
+      expect(world.engine.logs[0]!.message).toBe('SMS transmission error via Kiosk: radio off'),
+    );
+    expect(world.proxy.connections).toHaveLength(1);
+  });
+});
+
+describe('the persistent notification', () => {
+  test.each([
+    [true, 1, '1 device currently routing messages'],
+    [true, 2, '2 devices currently routing messages'],
+  ])('runInBackground %s with %i running device(s): "%s"', async (setting, count, text) => {
+    await world.rig.setSetting('runInBackground', setting);
+    await world.started(...[deviceA(), deviceB()].slice(0, count));
+    await world.eventually(() => expect(world.rig.runner.text).toBe(text));
+    expect(world.rig.runner).toMatchObject({
+      running: true,
+      title: 'Ovixmsg Gateway is active',
+      starts: 1,
+    });
+  });
+
+  test.each([[false], [undefined]])(
+    'runInBackground %s keeps the service stopped',
+    async (setting) => {
+      if (setting !== undefined) await world.rig.setSetting('runInBackground', setting);
+      await world.started(deviceA());
+      await new Promise((r) => setTimeout(r, 50));
+      expect(world.rig.runner.starts).toBe(0);
+    },
+  );
+});
+
+describe('start-up and exit', () => {
+  test('auto-start starts only the enabled devices, one after another', async () => {
+    const a = deviceA();
+    const b = deviceB();
+    b.isEnabled = true;
+    world.engine.addDevice(a);
+    world.engine.addDevice(b);
+    await world.engine._saveSettings();
+    await world.rig.setSetting('runAllOnStartup', true);
+    const engine = await world.newEngine();
+    engine.initAutoStart();
+    await world.eventually(() => expect(engine.isDeviceSubscribed(b.id)).toBe(true));
+    expect(engine.isDeviceRunning(a.id)).toBe(false);
+    expect(world.proxy.connections).toHaveLength(1);
+  });
+
+  test('auto-start does nothing unless "runAllOnStartup" is true', async () => {
+    const b = deviceB();
+    b.isEnabled = true;
+    world.engine.addDevice(b);
+    await world.engine._saveSettings();
+    const engine = await world.newEngine();
+    engine.initAutoStart();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(world.proxy.connections).toHaveLength(0);
+  });
+
+  test('cleanupForAppExit sends offline notices and disconnects nothing', async () => {
+    await world.rig.setSetting('runInBackground', true);
+    await world.started(deviceA(), deviceB());
+    world.engine.cleanupForAppExit();
+    await world.eventually(() => {
+      for (const key of ['dev-a', 'dev-b']) {
+        expect(world.service.on(`status/${key}`).map((m) => json(m.payload).action)).toContain(
+          'offline',
+        );
+      }
+    });
+    expect(world.proxy.packetsOf('disconnect')).toHaveLength(0);
+    expect(
+      world.engine.isDeviceSubscribed(deviceA().id) &&
+        world.engine.isDeviceSubscribed(deviceB().id),
+    ).toBe(true);
+    await world.eventually(() => expect(world.rig.runner.running).toBe(false));
+  });
+
+  test('disposal saves, withdraws the SMS listener and disconnects every client', async () => {
+    await world.started(deviceA());
+    world.engine.addLog('last words', LogType.status);
+    world.engine.dispose();
+    expect(world.rig.phone.listening).toEqual({ foreground: true, background: false });
+    await world.eventually(() => expect(world.proxy.packetsOf('disconnect')).toHaveLength(1));
+    const seen = jest.fn();
+    world.engine.subscribe(seen);
+    world.engine.addLog('after disposal', LogType.status);
+    expect(seen).not.toHaveBeenCalled();
+    const restarted = await world.newEngine();
+    await world.eventually(async () => undefined);
+    expect(restarted.devices[0]!.isEnabled).toBe(true);
+  });
+});
