@@ -1,0 +1,346 @@
+import { LogType } from '../../models/log_entry';
+import type { SmsRecord } from '../../models/sms_records';
+import type { SendOutcome } from '../../platform/sim/simulated_phone';
+import { deviceA, gatewayWorld } from '../../../test/support/gateway_world';
+
+const world = gatewayWorld();
+const STATUS = 'status/dev-a';
+
+/** Request states on the status topic (heartbeats and offline notices left out). */
+const states = () =>
+  world.service
+    .on(STATUS)
+    .map((m) => m.payload.toString('latin1'))
+    .filter((p) => p.startsWith('{"id":'));
+
+const stateMessages = () =>
+  world.service.on(STATUS).filter((m) => m.payload.toString('latin1').startsWith('{"id":'));
+const waitForStates = (count: number) =>
+  world.eventually(() => expect(stateMessages().length).toBeGreaterThanOrEqual(count));
+
+const linesSinceStart = () =>
+  world.engine.logs
+    .slice(0, world.engine.logs.length - 2)
+    .reverse()
+    .map((l) => [l.message, l.type, l.simSlot]);
+
+async function request(payload: string | Buffer): Promise<void> {
+  const before = world.engine.logs.length;
+  await world.service.publish('outbound/dev-a', payload);
+  // A request that produces nothing visible needs a moment to be sure it was not just late.
+  await world
+    .eventually(() => expect(world.engine.logs.length).toBeGreaterThan(before), 500)
+    .catch(() => undefined);
+}
+
+beforeEach(async () => {
+  await world.rig.setSetting('enableNotifications', true);
+  await world.started(deviceA());
+});
+
+describe('each outcome as the service sees it', () => {
+  type Row = {
+    outcome: SendOutcome;
+    advance: number[];
+    state: string;
+    counters: [sent: number, failed: number];
+    lines: Array<[string, LogType, number | undefined]>;
+    notification?: [number, string, string];
+  };
+  const sending: [string, LogType, number] = [
+    'Sending via SIM 1 (subID: 1)...',
+    LogType.outbound,
+    1,
+  ];
+  const rows: Array<[string, Row]> = [
+    [
+      'sent, and found in the sent box',
+      {
+        outcome: { kind: 'sent' },
+        advance: [0, 4000],
+        state: '{"id":"42","action":"sent"}',
+        counters: [1, 0],
+        lines: [sending, ['SMS confirmed sent via Shop', LogType.outbound, undefined]],
+      },
+    ],
+    [
+      'sent, with a delivered report',
+      {
+        outcome: { kind: 'sent', deliveredAfterMs: 1000 },
+        advance: [0, 1000, 3000],
+        state: '{"id":"42","action":"sent"}',
+        counters: [1, 0],
+        lines: [
+          sending,
+          ['SMS delivered confirmation via Shop', LogType.outbound, undefined],
+          ['SMS confirmed sent via Shop', LogType.outbound, undefined],
+        ],
+      },
+    ],
+    [
+      'sent, but not in the sent box',
+      {
+        outcome: { kind: 'sent', inSentBox: false },
+        advance: [0, 4000],
+        state: '{"id":"42","action":"failed"}',
+        counters: [0, 1],
+        lines: [sending, ['SMS failed via Shop (Verification failed)', LogType.error, undefined]],
+        notification: [
+          9002,
+          'SMS Failed to Send',
+          'Transmission confirmed failed for +1 555 0100 (SIM 1)',
+        ],
+      },
+    ],
+    [
+      'sent, but the sent-box row is not of the sent type',
+      {
+        outcome: { kind: 'sent', sentBoxType: 5 },
+        advance: [0, 4000],
+        state: '{"id":"42","action":"failed"}',
+        counters: [0, 1],
+        lines: [sending, ['SMS failed via Shop (Verification failed)', LogType.error, undefined]],
+        notification: [
+          9002,
+          'SMS Failed to Send',
+          'Transmission confirmed failed for +1 555 0100 (SIM 1)',
+        ],
+      },
+    ],
+    [
+      'no report within 20 seconds',
+      {
+        outcome: { kind: 'no-report', inSentBox: true },
+        advance: [19_999, 1],
+        state: '{"id":"42","action":"failed"}',
+        counters: [0, 1],
+        lines: [
+          sending,
+          ['SMS timeout via Shop: No confirmation from system', LogType.error, undefined],
+        ],
+        notification: [
+          8002,
+          'SMS Transmission Failed',
+          'Timeout while sending SMS to +1 555 0100 via Shop',
+        ],
+      },
+    ],
+    [
+      'only a delivered report',
+      {
+        outcome: { kind: 'delivered-only', reportAfterMs: 3000 },
+        advance: [3000, 17_000],
+        state: '{"id":"42","action":"failed"}',
+        counters: [0, 1],
+        lines: [
+          sending,
+          ['SMS delivered confirmation via Shop', LogType.outbound, undefined],
+          ['SMS timeout via Shop: No confirmation from system', LogType.error, undefined],
+        ],
+        notification: [
+          8002,
+          'SMS Transmission Failed',
+          'Timeout while sending SMS to +1 555 0100 via Shop',
+        ],
+      },
+    ],
+    [
+      'an error from the send call',
+      {
+        outcome: { kind: 'error', message: 'generic failure' },
+        advance: [],
+        state: '{"id":"42","action":"failed"}',
+        counters: [0, 1],
+        lines: [
+          sending,
+          ['SMS transmission error via Shop: generic failure', LogType.error, undefined],
+        ],
+        notification: [10002, 'SMS Error', 'Error sending SMS to +1 555 0100: generic failure'],
+      },
+    ],
+  ];
+
+  test.each(rows)('%s', async (_name, row) => {
+    world.rig.phone.scriptSends(row.outcome);
+    await request('{"number":"+1 555 0100","content":"Your code is 1234","id":42}');
+    expect(world.rig.phone.sentMessages).toEqual([
+      expect.objectContaining({ to: '+1 555 0100', body: 'Your code is 1234', subscriptionId: 1 }),
+    ]);
+    for (const ms of row.advance) await world.rig.clock.advance(ms);
+    await waitForStates(1);
+    const [state] = stateMessages();
+    expect(state!.payload.toString('latin1')).toBe(row.state);
+    expect([state!.qos, state!.retain]).toEqual([1, false]);
+    expect([world.engine.totalSent, world.engine.failedMessages]).toEqual(row.counters);
+    expect(linesSinceStart()).toEqual(row.lines);
+    expect(world.rig.shade.visible.map((n) => [n.id, n.title, n.body])).toEqual(
+      row.notification ? [row.notification] : [],
+    );
+    // Settled is final: nothing more happens for this send, whatever time brings.
+    await world.rig.clock.advance(30_000);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(states()).toEqual([row.state]);
+    expect(linesSinceStart()).toHaveLength(row.lines.length);
+  });
+});
+
+describe('requests that send nothing', () => {
+  test.each([
+    [
+      'a non-empty status',
+      '{"id":7,"number":"1","content":"x","status":"ping"}',
+      ['{"id":"7","action":"accept"}'],
+    ],
+    ['a status and no id', '{"status":"ping"}', ['{"id":"0","action":"accept"}']],
+    ['no id', '{"number":"1","content":"x"}', []],
+    ['id 0', '{"number":"1","content":"x","id":0}', []],
+    ['id "0"', '{"number":"1","content":"x","id":"0"}', []],
+    ['an empty number', '{"number":"","content":"x","id":1}', []],
+    ['no content', '{"number":"1","id":1}', []],
+  ])('%s', async (_name, payload, expected) => {
+    await request(payload);
+    if (expected.length > 0) await waitForStates(1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(states()).toEqual(expected);
+    expect(world.rig.phone.sentMessages).toEqual([]);
+    expect(linesSinceStart()).toEqual([]);
+    expect([world.engine.totalSent, world.engine.failedMessages]).toEqual([0, 0]);
+  });
+
+  test.each([
+    ['an empty status', '{"id":7,"number":"1","content":"x","status":""}'],
+    ['a null status', '{"id":7,"number":"1","content":"x","status":null}'],
+  ])('%s is sent like a request without one', async (_name, payload) => {
+    await request(payload);
+    expect(world.rig.phone.sentMessages).toHaveLength(1);
+  });
+
+  test.each([
+    ['text that is not JSON', '{"number":', /^Error parsing MQTT for Shop: .*JSON/],
+    [
+      'a number given as a JSON number',
+      '{"number":5550100,"content":"x","id":1}',
+      /^Error parsing MQTT for Shop: "number" must be a string/,
+    ],
+    ['an array', '[{"number":"1"}]', /^Error parsing MQTT for Shop: request is not a JSON object/],
+    [
+      'bytes that are not UTF-8',
+      Buffer.from('7b22e9227d', 'hex'),
+      /^Error parsing MQTT for Shop: /,
+    ],
+  ])('%s logs the parse error and publishes nothing', async (_name, payload, line) => {
+    await request(payload);
+    expect(linesSinceStart()).toEqual([[expect.stringMatching(line), LogType.error, undefined]]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(states()).toEqual([]);
+  });
+
+  test('a request whose text is read as UTF-8 keeps its letters', async () => {
+    await request(Buffer.from('{"number":"1","content":"caf\u00c3\u00a9","id":"1"}', 'latin1'));
+    expect(world.rig.phone.sentMessages[0]!.body).toBe('café');
+  });
+});
+
+describe('timing and concurrency', () => {
+  test('a sent report after the time-out changes nothing', async () => {
+    world.rig.phone.scriptSends({ kind: 'sent', reportAfterMs: 25_000 });
+    await request('{"number":"1","content":"x","id":"late"}');
+    await world.rig.clock.advance(20_000);
+    await waitForStates(1);
+    await world.rig.clock.advance(10_000);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(states()).toEqual(['{"id":"late","action":"failed"}']);
+    expect([world.engine.totalSent, world.engine.failedMessages]).toEqual([0, 1]);
+  });
+
+  test('the time-out firing during the sent-box check reports "failed" once and drops the check', async () => {
+    let answer: (rows: SmsRecord[]) => void = () => undefined;
+    jest
+      .spyOn(world.rig.phone, 'querySentBox')
+      .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    world.rig.phone.scriptSends({ kind: 'sent', reportAfterMs: 15_000 });
+    await request('{"number":"1","content":"x","id":"race"}');
+    await world.rig.clock.advance(19_000);
+    await world.rig.clock.advance(1_000);
+    answer([...world.rig.phone.sentBox]);
+    await waitForStates(1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(states()).toEqual(['{"id":"race","action":"failed"}']);
+    expect([world.engine.totalSent, world.engine.failedMessages]).toEqual([0, 1]);
+  });
+
+  test('two sends in flight are each settled by their own reports', async () => {
+    world.rig.phone.scriptSends(
+      { kind: 'sent', reportAfterMs: 1000 },
+      { kind: 'sent', reportAfterMs: 3000 },
+    );
+    await request('{"number":"111","content":"first","id":"1"}');
+    await request('{"number":"222","content":"second","id":"2"}');
+    await world.rig.clock.advance(1000);
+    await world.rig.clock.advance(4000);
+    await world.rig.clock.advance(2000);
+    await waitForStates(2);
+    expect(states().sort()).toEqual(['{"id":"1","action":"sent"}', '{"id":"2","action":"sent"}']);
+    expect(world.engine.totalSent).toBe(2);
+  });
+
+  test('a send whose device disconnected still counts and logs, but publishes no state', async () => {
+    world.rig.phone.scriptSends({ kind: 'sent' });
+    await request('{"number":"1","content":"x","id":"gone"}');
+    world.proxy.cutAll();
+    await world.eventually(() => expect(world.engine.isDeviceRunning(deviceA().id)).toBe(false));
+    await world.rig.clock.advance(4000);
+    await world.eventually(() => expect(world.engine.totalSent).toBe(1));
+    expect(world.engine.logs[0]!.message).toBe('SMS confirmed sent via Shop');
+    expect(states()).toEqual([]);
+  });
+});
+
+describe('the sent-box check', () => {
+  // The test clock's start; the rows are dated relative to it.
+  const T0 = Date.UTC(2025, 0, 31, 8, 5, 9, 120);
+  const row = (overrides: Partial<SmsRecord> = {}): SmsRecord => ({
+    address: '+1 (555) 010-203',
+    body: 'Hello',
+    date: T0,
+    type: 2,
+    ...overrides,
+  });
+  const check = (rows: SmsRecord[], number = '555 010 203', content = 'Hello') => {
+    world.rig.phone.sentBox.splice(0, Infinity, ...rows);
+    return world.engine._verifySmsStatus(number, content);
+  };
+
+  test.each([
+    ['the number as a suffix of the address', [row()], '555 010 203', true],
+    ['the address as a suffix of the number', [row()], '00 1 555 010 203', true],
+    ['an address without digits', [row({ address: 'Operator' })], '555 010 203', true],
+    ['another number', [row()], '555 010 204', false],
+    ['a body differing in case', [row({ body: 'hello' })], '555 010 203', false],
+    ['no body', [row({ body: undefined })], '555 010 203', false],
+    ['a row 121 seconds old', [row({ date: T0 - 121_000 })], '555 010 203', false],
+    ['a row 60 seconds ahead', [row({ date: T0 + 60_000 })], '555 010 203', true],
+    ['a first matching row of another type', [row({ type: 1 }), row()], '555 010 203', false],
+    ['an empty sent box', [], '555 010 203', false],
+  ])('%s', async (_name, rows, number, expected) => {
+    expect(world.rig.clock.now()).toBe(T0);
+    expect(await check(rows, number)).toBe(expected);
+  });
+
+  test('only the ten newest rows are examined', async () => {
+    const newer = Array.from({ length: 10 }, (_, i) =>
+      row({ body: `other ${i}`, date: T0 + 10 - i }),
+    );
+    expect(await check([...newer, row()])).toBe(false);
+    expect(await check([...newer.slice(1), row()])).toBe(true);
+  });
+
+  test('a failing query is logged and counts as not sent', async () => {
+    world.rig.phone.sentBoxError = 'provider gone';
+    expect(await check([row()])).toBe(false);
+    expect(world.engine.logs[0]).toMatchObject({
+      message: 'Status verification error: provider gone',
+      type: LogType.error,
+    });
+  });
+});
