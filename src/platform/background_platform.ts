@@ -10,4 +10,6 @@ export interface BackgroundPlatform {
   transport: MqttTransport;
   clock: Clock;
   broker: BrokerEndpoint;
+  /** Connect-acknowledgement wait per attempt, in ms (tests shorten it). Default 10 000. */
+  connectAckWaitMs?: number;
 }

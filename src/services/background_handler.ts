@@ -1,0 +1,157 @@
+/**
+ * The background relay: SMS that the running engine cannot take are handed by the SMS service
+ * to `backgrounMessageHandler`, in a context of its own that shares no memory with the engine.
+ * It reads the stored devices straight from the preference store and publishes through a
+ * connection opened for the one message. It writes no log line, moves no counter and posts no
+ * notification: none of those are reachable from here.
+ */
+import {
+  optionalBoolean,
+  optionalInteger,
+  optionalString,
+  requireObject,
+} from '../models/json_fields';
+import type { SimSubscription, SmsRecord } from '../models/sms_records';
+import { BrokerConnection } from '../engine/broker_connection';
+import { encodePayload, inboundPayload, inboundTopic } from '../engine/broker_contract';
+import { backgroundConnectionSettings } from '../engine/connection_settings';
+import { checkRepeat } from '../engine/repeat_filter';
+import { receivingSlot } from '../engine/sim_choice';
+import { StoreKeys } from '../engine/store_keys';
+import type { BackgroundPlatform } from '../platform/background_platform';
+import { delay } from '../platform/clock';
+import type { PreferenceStore } from '../platform/preference_store';
+
+/** How long, in ms of the platform clock, the connection stays open after its publish. */
+export const PUBLISH_PAUSE_MS = 1000;
+
+/** The members of a stored device that the relay reads; it needs nothing else of the record. */
+interface StoredDevice {
+  deviceKey: string | undefined;
+  apiKey: string | undefined;
+  /** Counted from 1. */
+  simSlot: number;
+  isEnabled: boolean;
+}
+
+type UsableDevice = StoredDevice & { deviceKey: string; apiKey: string };
+
+/**
+ * Absent and null members take their defaults (a missing key later skips the device, a missing
+ * slot is slot 1, a missing flag is false); a member of another type throws a JsonShapeError
+ * naming it, which ends the call.
+ */
+function readStoredDevice(element: unknown): StoredDevice {
+  const obj = requireObject(element, 'stored device');
+  return {
+    deviceKey: optionalString(obj, 'deviceKey'),
+    apiKey: optionalString(obj, 'apiKey'),
+    simSlot: optionalInteger(obj, 'simSlot') ?? 1,
+    isEnabled: optionalBoolean(obj, 'isEnabled') ?? false,
+  };
+}
+
+/** An empty API key still qualifies: the broker, not the phone, decides about it. */
+function isUsable(device: StoredDevice): device is UsableDevice {
+  return (
+    device.isEnabled &&
+    device.deviceKey !== undefined &&
+    device.deviceKey !== '' &&
+    device.apiKey !== undefined
+  );
+}
+
+/** The stored device list, or undefined when there is none to read. */
+function storedDeviceList(store: PreferenceStore): unknown[] | undefined {
+  let text: string | undefined;
+  try {
+    text = store.getString(StoreKeys.devices);
+  } catch {
+    // A value of another kind is no device list either.
+    return undefined;
+  }
+  if (text === undefined || text === '') return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function freshSubscriptions(platform: BackgroundPlatform): Promise<SimSubscription[]> {
+  try {
+    const subscriptions = await platform.sms.getSubscriptions();
+    return Array.isArray(subscriptions) ? subscriptions : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The background entry point. A free-standing function: the SMS service refers to it by a
+ * handle and calls it in a fresh context with that context's platform bindings, and waits for
+ * it. A malformed stored device makes it reject; the service's dispatcher catches that.
+ */
+export async function backgrounMessageHandler(
+  sms: SmsRecord,
+  platform: BackgroundPlatform,
+): Promise<void> {
+  const store = await platform.preferences.open();
+  const verdict = await checkRepeat(store, sms, platform.clock, { awaitRemovals: true });
+  if (verdict === 'drop') return;
+
+  const list = storedDeviceList(store);
+  if (list === undefined) return;
+  const slot = receivingSlot(await freshSubscriptions(platform), sms.subscriptionId);
+
+  // First pass: the device on the receiving SIM. Elements are read in list order only as far
+  // as this pass gets, so a defect behind the device that takes the SMS is never met.
+  const read: StoredDevice[] = [];
+  for (const element of list) {
+    const device = readStoredDevice(element);
+    read.push(device);
+    if (slot !== undefined && isUsable(device) && device.simSlot === slot) {
+      await _publishInbound(device.deviceKey, device.apiKey, sms, platform);
+      return;
+    }
+  }
+  // Second pass: the first usable device, whatever its slot.
+  const fallback = read.find(isUsable);
+  if (fallback) await _publishInbound(fallback.deviceKey, fallback.apiKey, sms, platform);
+}
+
+/**
+ * One connect, publish, disconnect cycle for one SMS. It never fails: a connection that does
+ * not come up, a refusal or a failed publish loses the SMS (there is no queue and no retry),
+ * and the connection is closed in every case.
+ */
+export async function _publishInbound(
+  deviceKey: string,
+  apiKey: string,
+  sms: SmsRecord,
+  platform: BackgroundPlatform,
+): Promise<void> {
+  const connection = new BrokerConnection({
+    transport: platform.transport,
+    endpoint: platform.broker,
+    settings: backgroundConnectionSettings(deviceKey, apiKey),
+    ackWaitMs: platform.connectAckWaitMs,
+  });
+  try {
+    await connection.connect();
+    if (connection.isConnected) {
+      const payload = inboundPayload(sms.address, sms.body, platform.clock.now(), deviceKey);
+      connection.publish(inboundTopic(deviceKey), encodePayload(payload));
+      // Gives the QoS 1 exchange time to finish before the disconnect.
+      await delay(platform.clock, PUBLISH_PAUSE_MS);
+    }
+  } catch {
+    // The SMS is lost; nothing in this context could tell anyone.
+  }
+  try {
+    await connection.disconnect();
+  } catch {
+    // Closing is best effort; the socket goes with the context at the latest.
+  }
+}
