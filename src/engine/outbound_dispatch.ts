@@ -161,7 +161,7 @@ export class OutboundDispatch {
   async verifySmsStatus(number: string, content: string): Promise<boolean> {
     try {
       const wanted = digitsOnly(number);
-      const rows = await this.host.sms.querySentBox();
+      const rows = await this.host.sms.querySentBox(SENT_BOX_ROWS);
       const now = this.host.clock.now();
       for (const row of rows.slice(0, SENT_BOX_ROWS)) {
         const address = digitsOnly(row.address ?? '');

@@ -35,8 +35,11 @@ export interface SmsService {
   getSubscriptions(): Promise<SimSubscription[]>;
   /** Single-part send with status reports requested; resolves once the platform took the call. */
   send(request: SendSmsRequest): Promise<void>;
-  /** Sent-box rows (address, body, type, date), newest first, unfiltered. */
-  querySentBox(): Promise<SmsRecord[]>;
+  /**
+   * Sent-box rows (address, body, type, date), newest first, unfiltered; at most `limit` rows
+   * when given (a phone's sent box can hold thousands).
+   */
+  querySentBox(limit?: number): Promise<SmsRecord[]>;
   /** Listening again replaces the earlier registration. */
   listen(registration: IncomingSmsRegistration): Promise<void>;
 }

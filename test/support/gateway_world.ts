@@ -16,15 +16,35 @@ export interface GatewayWorld {
   proxy: RecordingProxy;
   rig: TestRig;
   engine: GatewayProvider;
+  /** Another engine on the same phone (as after a restart). */
+  newEngine(): Promise<GatewayProvider>;
+  /** Adds the devices and starts them one after another. */
+  started(...devices: DeviceConfig[]): Promise<void>;
+  eventually: typeof eventually;
 }
 
 /**
  * A broker with the two devices' accounts and the remote service listening on every device's
  * status and inbound topics; per test a recording proxy in front of it and a fresh engine.
  */
-export function gatewayWorld(options: { connectAckWaitMs?: number } = {}) {
-  const world = {} as GatewayWorld;
+export function gatewayWorld(options: { connectAckWaitMs?: number } = {}): GatewayWorld {
   const engines: GatewayProvider[] = [];
+  const world = {
+    async newEngine(): Promise<GatewayProvider> {
+      const engine = await world.rig.engine();
+      engines.push(engine);
+      return engine;
+    },
+    async started(...devices: DeviceConfig[]): Promise<void> {
+      for (const d of devices) world.engine.addDevice(d);
+      for (const d of devices) await world.engine.startDevice(d.id);
+      for (const d of devices) expect(world.engine.isDeviceSubscribed(d.id)).toBe(true);
+      // The first heartbeat follows the SUBSCRIBE on the same connection: once the service has
+      // it, the broker routes requests to the device.
+      for (const d of devices) await world.service.waitFor(`status/${d.deviceKey}`);
+    },
+    eventually,
+  } as GatewayWorld;
 
   beforeAll(async () => {
     world.broker = await startTestBroker([
@@ -55,25 +75,5 @@ export function gatewayWorld(options: { connectAckWaitMs?: number } = {}) {
     await world.broker.stop();
   });
 
-  return Object.assign(world, {
-    /** Another engine on the same phone (as after a restart). */
-    async newEngine(): Promise<GatewayProvider> {
-      const engine = await world.rig.engine();
-      engines.push(engine);
-      return engine;
-    },
-    /** Adds the devices and starts them one after another. */
-    async started(...devices: DeviceConfig[]): Promise<void> {
-      for (const d of devices) world.engine.addDevice(d);
-      for (const d of devices) await world.engine.startDevice(d.id);
-      for (const d of devices) expect(world.engine.isDeviceSubscribed(d.id)).toBe(true);
-      // The first heartbeat follows the SUBSCRIBE on the same connection: once the service has
-      // it, the broker routes requests to the device.
-      for (const d of devices) await world.service.waitFor(`status/${d.deviceKey}`);
-    },
-    messages(log = world.engine.logs): string[] {
-      return log.map((l) => l.message);
-    },
-    eventually,
-  });
+  return world;
 }

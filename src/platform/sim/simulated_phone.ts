@@ -149,11 +149,13 @@ export class SimulatedPhone implements SmsService {
     return Promise.resolve();
   }
 
-  querySentBox(): Promise<SmsRecord[]> {
+  querySentBox(limit?: number): Promise<SmsRecord[]> {
     if (this.sentBoxError !== null) return Promise.reject(new Error(this.sentBoxError));
-    const rows = this.sentBox.map((r) => ({ ...r }));
-    rows.sort((a, b) => (b.date ?? 0) - (a.date ?? 0));
-    return Promise.resolve(rows);
+    const newestFirst = this.sentBox.every(
+      (row, i, all) => i === 0 || (all[i - 1]!.date ?? 0) >= (row.date ?? 0),
+    );
+    if (!newestFirst) this.sentBox.sort((a, b) => (b.date ?? 0) - (a.date ?? 0));
+    return Promise.resolve(this.sentBox.slice(0, limit).map((r) => ({ ...r })));
   }
 
   listen(registration: IncomingSmsRegistration): Promise<void> {

@@ -39,7 +39,7 @@ describe('starting', () => {
     world.engine.stopDevice(deviceA().id);
     await start;
     expect(world.proxy.connections).toHaveLength(1);
-    expect(world.messages()).toEqual(["Device 'Shop' connecting..."]);
+    expect(world.engine.logs.map((l) => l.message)).toEqual(["Device 'Shop' connecting..."]);
     await world.eventually(() => expect(world.rig.runner.running).toBe(false));
   });
 

@@ -1,3 +1,4 @@
+import type { ForegroundTaskHandler } from '../../platform/notifications';
 import {
   RecordingForegroundRunner,
   RecordingNotificationShade,
@@ -72,7 +73,7 @@ describe('the foreground service', () => {
   });
 
   test('the task handler answers every event at once and does nothing', async () => {
-    const handler = new GatewayTaskHandler();
+    const handler: ForegroundTaskHandler = new GatewayTaskHandler();
     await expect(handler.onStart(new Date(), 'system')).resolves.toBeUndefined();
     expect(handler.onRepeatEvent(new Date())).toBeUndefined();
     await expect(handler.onDestroy(new Date(), true)).resolves.toBeUndefined();
