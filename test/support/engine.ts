@@ -31,11 +31,26 @@ export function testRig(
 ): TestRig {
   const clock = new TestClock();
   const store = options.store ?? new TestPhoneStore();
+  const endpoint = options.endpoint ?? { host: '127.0.0.1', port: 1 };
+  const phone: SimulatedPhone = new SimulatedPhone({
+    clock,
+    // The background context: its own copy of the store, the same phone, broker and clock.
+    backgroundPlatform: () => ({
+      preferences: store.context(),
+      sms: phone,
+      transport: nodeTlsTransport,
+      clock,
+      broker: endpoint,
+      ...(options.connectAckWaitMs === undefined
+        ? {}
+        : { connectAckWaitMs: options.connectAckWaitMs }),
+    }),
+  });
   const rig: TestRig = {
     clock,
     store,
-    phone: new SimulatedPhone({ clock }),
-    endpoint: options.endpoint ?? { host: '127.0.0.1', port: 1 },
+    phone,
+    endpoint,
     runner: new RecordingForegroundRunner(),
     shade: new RecordingNotificationShade(),
     preferences: store.context(),

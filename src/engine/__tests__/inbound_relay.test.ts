@@ -1,0 +1,178 @@
+import { LogType } from '../../models/log_entry';
+import type { SmsRecord } from '../../models/sms_records';
+import { deliverInBackground } from '../../../test/support/background';
+import { deviceA, deviceB, gatewayWorld } from '../../../test/support/gateway_world';
+
+const world = gatewayWorld();
+
+const sms = (overrides: Partial<SmsRecord> = {}): SmsRecord => ({
+  address: '+4915112345678',
+  body: 'Hello',
+  subscriptionId: 1,
+  ...overrides,
+});
+
+const inbound = (key: string) =>
+  world.service.on(`inbound/${key}`).map((m) => m.payload.toString('latin1'));
+const lines = () =>
+  world.engine.logs.filter((l) => l.type === LogType.inbound).map((l) => [l.message, l.simSlot]);
+const quiet = () => new Promise((r) => setTimeout(r, 100));
+
+test('a received SMS is counted, logged and published with the byte rule', async () => {
+  await world.started(deviceA());
+  await world.rig.phone.deliver(sms({ body: 'Grüße für 5 € 😀' }), 'foreground');
+  const [message] = await world.service.waitFor('inbound/dev-a');
+  const expected = `{"type":"inbound","from":"+4915112345678","content":"Grüße für 5 € 😀","timestamp":"${world.rig.clock.now()}","device":"dev-a"}`;
+  const bytes = Buffer.concat(
+    [...expected].flatMap((ch) =>
+      [...Array(ch.length).keys()].map((i) => {
+        const unit = ch.charCodeAt(i);
+        return Buffer.from(unit > 0xff ? [unit & 0xff, unit >> 8] : [unit]);
+      }),
+    ),
+  );
+  expect(message!.payload.equals(bytes)).toBe(true);
+  expect(message!.payload.includes(Buffer.from('fcdf', 'hex'))).toBe(true);
+  expect(message!.payload.includes(Buffer.from('ac20', 'hex'))).toBe(true);
+  expect(message!.payload.includes(Buffer.from('3dd800de', 'hex'))).toBe(true);
+  expect([message!.qos, message!.retain]).toEqual([1, false]);
+  expect(world.engine.totalReceived).toBe(1);
+  expect(lines()).toEqual([['SMS from +4915112345678 (SIM 1): Grüße für 5 € 😀', 1]]);
+});
+
+test('an SMS without sender and text is published with nulls', async () => {
+  await world.started(deviceA());
+  await world.rig.phone.deliver({ subscriptionId: 1 }, 'foreground');
+  await world.service.waitFor('inbound/dev-a');
+  expect(inbound('dev-a')[0]).toMatch(
+    /^\{"type":"inbound","from":null,"content":null,"timestamp":"\d+","device":"dev-a"\}$/,
+  );
+  expect(lines()).toEqual([['SMS from null (SIM 1): null', 1]]);
+});
+
+describe('repeats', () => {
+  test('the same SMS within 10 s is relayed once; 10 s after the first it is relayed again', async () => {
+    await world.started(deviceA());
+    await world.rig.phone.deliver(sms(), 'foreground');
+    await world.rig.clock.advance(9_999);
+    await world.rig.phone.deliver(sms(), 'foreground');
+    await world.rig.clock.advance(1);
+    await world.rig.phone.deliver(sms(), 'foreground');
+    await world.service.waitFor('inbound/dev-a', 2);
+    await quiet();
+    expect(inbound('dev-a')).toHaveLength(2);
+    expect(world.engine.totalReceived).toBe(2);
+    expect(lines()).toHaveLength(2);
+  });
+
+  test('two copies handed over at once: the second finds the first', async () => {
+    await world.started(deviceA());
+    await Promise.all([
+      world.rig.phone.deliver(sms(), 'foreground'),
+      world.rig.phone.deliver(sms(), 'foreground'),
+    ]);
+    await world.service.waitFor('inbound/dev-a');
+    await quiet();
+    expect(inbound('dev-a')).toHaveLength(1);
+    expect(world.engine.totalReceived).toBe(1);
+  });
+
+  test('a background context loaded after the foreground accepted an SMS drops its repeat', async () => {
+    await world.started(deviceA());
+    await world.rig.phone.deliver(sms(), 'foreground');
+    await deliverInBackground(world.rig.phone, world.rig.clock, sms());
+    await world.service.waitFor('inbound/dev-a');
+    await quiet();
+    expect(inbound('dev-a')).toHaveLength(1);
+  });
+
+  test('a background context loaded earlier does not see the foreground entry, and relays again', async () => {
+    await world.started(deviceA());
+    // The background context is loaded by an earlier, unrelated SMS.
+    await deliverInBackground(world.rig.phone, world.rig.clock, sms({ body: 'earlier' }));
+    await world.rig.phone.deliver(sms(), 'foreground');
+    await deliverInBackground(world.rig.phone, world.rig.clock, sms());
+    await world.service.waitFor('inbound/dev-a', 3);
+    expect(inbound('dev-a').filter((p) => p.includes('"content":"Hello"'))).toHaveLength(2);
+  });
+});
+
+describe('which device publishes', () => {
+  test.each([
+    [
+      'received on slot 2',
+      sms({ subscriptionId: 2 }),
+      'dev-b',
+      'SMS from +4915112345678 (SIM 2): Hello',
+      2,
+    ],
+    [
+      'received on slot 1',
+      sms({ subscriptionId: 1 }),
+      'dev-a',
+      'SMS from +4915112345678 (SIM 1): Hello',
+      1,
+    ],
+    [
+      'without a subscription id',
+      sms({ subscriptionId: undefined }),
+      'dev-a',
+      'SMS from +4915112345678: Hello',
+      undefined,
+    ],
+    [
+      'on a subscription the phone does not list',
+      sms({ subscriptionId: 99 }),
+      'dev-a',
+      'SMS from +4915112345678: Hello',
+      undefined,
+    ],
+  ])('%s', async (_name, message, key, line, slot) => {
+    await world.started(deviceA(), deviceB());
+    await world.rig.phone.deliver(message, 'foreground');
+    await world.service.waitFor(`inbound/${key}`);
+    await quiet();
+    expect(inbound(key === 'dev-a' ? 'dev-b' : 'dev-a')).toEqual([]);
+    expect(lines()).toEqual([[line, slot]]);
+  });
+
+  test('a SIM whose slot no running device uses falls back to the first running device', async () => {
+    await world.started(deviceB());
+    await world.rig.phone.deliver(sms({ subscriptionId: 1 }), 'foreground');
+    await world.service.waitFor('inbound/dev-b');
+  });
+
+  test('a subscription without a slot index counts as slot 1', async () => {
+    world.rig.phone.sims = [{ subscriptionId: 7 }];
+    const engine = await world.newEngine();
+    world.engine = engine;
+    await world.started(deviceB(), deviceA());
+    await world.rig.phone.deliver(sms({ subscriptionId: 7 }), 'foreground');
+    await world.service.waitFor('inbound/dev-a');
+    expect(lines()).toEqual([['SMS from +4915112345678 (SIM 1): Hello', 1]]);
+  });
+
+  test('the chosen device still connecting: counted and logged, not published', async () => {
+    await world.started(deviceA());
+    world.engine.addDevice(deviceB());
+    world.proxy.swallowBrokerReplies();
+    const start = world.engine.startDevice(deviceB().id);
+    await world.rig.phone.deliver(sms({ subscriptionId: 2 }), 'foreground');
+    expect(world.engine.totalReceived).toBe(1);
+    expect(lines()).toEqual([['SMS from +4915112345678 (SIM 2): Hello', 2]]);
+    world.engine.stopDevice(deviceB().id);
+    await start;
+    await quiet();
+    expect(inbound('dev-a')).toEqual([]);
+    expect(inbound('dev-b')).toEqual([]);
+  });
+
+  test('after the last stop nothing is counted or logged, and background delivery is off', async () => {
+    await world.started(deviceA());
+    world.engine.stopDevice(deviceA().id);
+    await world.rig.phone.deliver(sms(), 'foreground');
+    expect(await world.rig.phone.deliver(sms({ body: 'bg' }), 'background')).toBe(false);
+    expect(world.engine.totalReceived).toBe(0);
+    expect(lines()).toEqual([]);
+  });
+});
