@@ -1,5 +1,4 @@
-import { registerRootComponent } from 'expo';
+import { main } from './src/main';
+import { platformRoot } from './src/platform/platform_root';
 
-import { OvixMsgGatewayApp } from './src/main';
-
-registerRootComponent(OvixMsgGatewayApp);
+void main(platformRoot);

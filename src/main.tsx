@@ -1,15 +1,430 @@
-import { StyleSheet, Text, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { BottomTabBarProps, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import {
+  CommonActions,
+  DarkTheme as NavigationDark,
+  DefaultTheme as NavigationLight,
+  NavigationContainer,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
+import { registerRootComponent } from 'expo';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { ScrollView, StatusBar, StyleSheet, View } from 'react-native';
+import { BottomNavigation, Button, Dialog, PaperProvider, Portal, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-/** The app root. The navigation shell replaces this placeholder. */
-export function OvixMsgGatewayApp() {
+import {
+  AppHolders,
+  AppServicesProvider,
+  useAppServices,
+  useSettings,
+  type AppServices,
+} from './components/app_services';
+import { SheetHostProvider } from './components/sheet_host';
+import { StoreKeys } from './engine/store_keys';
+import { GATEWAY_PERMISSIONS } from './platform/permissions';
+import type { AppLifecycleState } from './platform/app_lifecycle';
+import type { PreferenceStore } from './platform/preference_store';
+import type { PlatformRegistration, PlatformRoot } from './platform/ui_platform';
+import { GatewayProvider } from './providers/gateway_provider';
+import { SettingsProvider } from './providers/settings_provider';
+import { HomeScreen } from './screens/home_screen';
+import { DevicesScreen } from './screens/devices_screen';
+import { LogsScreen } from './screens/logs_screen';
+import { SettingsScreen } from './screens/settings_screen';
+import { NotificationService } from './services/notification_service';
+import { APP_LOCALE, APP_TITLE, Accents, BRAND_TEAL, type AppTheme } from './theme/app_theme';
+import { useAppTheme, useThemeTransition } from './theme/use_app_theme';
+
+/** Runs each registration in turn; a failure is printed and the next one runs all the same. */
+export function registerPlatform(registrations: readonly PlatformRegistration[]): void {
+  for (const step of registrations) {
+    try {
+      step.register();
+    } catch (error) {
+      console.error(`Platform registration of ${step.component} failed:`, error);
+    }
+  }
+}
+
+function describeFailure(error: unknown): string {
+  const stack = error instanceof Error ? (error.stack ?? '') : '';
+  return `${String(error)}\n${stack}`;
+}
+
+export interface MainOptions {
+  /** Mounts the interface's root component; Expo's registration unless a test supplies one. */
+  startInterface?: (root: () => ReactElement | null) => void;
+}
+
+/**
+ * The interface's entry point. The root component is registered at once, because Android asks
+ * for it as soon as the bundle has run; it shows nothing until the start-up steps are done.
+ */
+export async function main(root: PlatformRoot, options: MainOptions = {}): Promise<AppServices> {
+  registerPlatform(root.registrations);
+
+  let open: (services: AppServices) => void = () => undefined;
+  const ready = new Promise<AppServices>((resolve) => (open = resolve));
+  const startInterface = options.startInterface ?? ((c) => registerRootComponent(c));
+  startInterface(() => <StartupGate ready={ready} />);
+
+  const platform = root.createUiPlatform();
+  const { engine } = platform;
+  const notificationService = new NotificationService({
+    runner: engine.foregroundRunner,
+    notifications: engine.localNotifications,
+    preferences: engine.preferences,
+  });
+  try {
+    await notificationService.init();
+  } catch (error) {
+    console.log('NotificationService init failed: ' + describeFailure(error));
+  }
+
+  const holders = new AppHolders({
+    settings: () => new SettingsProvider(engine.preferences),
+    gateway: () =>
+      new GatewayProvider({
+        preferences: engine.preferences,
+        sms: engine.sms,
+        transport: engine.transport,
+        clock: engine.clock,
+        broker: engine.broker,
+        notifications: notificationService,
+      }),
+  });
+  platform.setIdentity(APP_TITLE, APP_LOCALE);
+  const services = { platform, holders };
+  open(services);
+  return services;
+}
+
+function StartupGate(props: { ready: Promise<AppServices> }) {
+  const [services, setServices] = useState<AppServices | null>(null);
+  useEffect(() => {
+    void props.ready.then(setServices);
+  }, [props.ready]);
+  if (!services) return null;
   return (
-    <View style={styles.root}>
-      <Text style={styles.title}>OvixMsg Gateway</Text>
+    <AppServicesProvider services={services}>
+      <InterfaceTeardown />
+      <OvixMsgGatewayApp />
+    </AppServicesProvider>
+  );
+}
+
+// Layout-effect clean-ups of a removed tree run before any passive clean-up below them, so the
+// shell still counts as mounted when it hears that the interface is going away.
+function InterfaceTeardown() {
+  const { platform } = useAppServices();
+  useLayoutEffect(() => () => platform.lifecycle.rootUnmounted(), [platform]);
+  return null;
+}
+
+function navigationTheme(theme: AppTheme): NavigationTheme {
+  const base = theme.app.isDark ? NavigationDark : NavigationLight;
+  const p = theme.app.palette;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: p.primary,
+      background: p.screenBackground,
+      card: p.bottomBar,
+      text: p.onSurface,
+      border: p.cardOutline,
+    },
+  };
+}
+
+/** The app root: follows the settings and rebuilds the whole app when one changes. */
+export function OvixMsgGatewayApp() {
+  const settings = useSettings();
+  const theme = useThemeTransition(settings.isDarkMode);
+  const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <StatusBar barStyle={theme.app.isDark ? 'light-content' : 'dark-content'} />
+        <SheetHostProvider>
+          <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+            <MainNavigationWrapper />
+          </NavigationContainer>
+        </SheetHostProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+type TabRoute = 'Home' | 'Devices' | 'Logs' | 'Settings';
+
+const TABS: readonly {
+  name: TabRoute;
+  icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  selectedIcon: keyof typeof MaterialCommunityIcons.glyphMap;
+  component: () => ReactElement;
+}[] = [
+  {
+    name: 'Home',
+    icon: 'view-dashboard-outline',
+    selectedIcon: 'view-dashboard',
+    component: HomeScreen,
+  },
+  { name: 'Devices', icon: 'memory', selectedIcon: 'memory', component: DevicesScreen },
+  { name: 'Logs', icon: 'history', selectedIcon: 'history', component: LogsScreen },
+  { name: 'Settings', icon: 'cog-outline', selectedIcon: 'cog', component: SettingsScreen },
+];
+
+const Tab = createBottomTabNavigator();
+
+function ShellTabBar({ navigation, state, insets }: BottomTabBarProps) {
+  const theme = useAppTheme();
+  const p = theme.app.palette;
+  return (
+    <BottomNavigation.Bar
+      navigationState={state}
+      safeAreaInsets={insets}
+      style={{ backgroundColor: p.bottomBar }}
+      activeIndicatorStyle={{ backgroundColor: 'rgba(25, 204, 188, 0.1)' }}
+      activeColor={BRAND_TEAL}
+      inactiveColor={p.muted}
+      onTabPress={({ route, preventDefault }) => {
+        const event = navigation.emit({
+          type: 'tabPress',
+          target: route.key,
+          canPreventDefault: true,
+        });
+        if (event.defaultPrevented) preventDefault();
+        else navigation.dispatch({ ...CommonActions.navigate(route.name), target: state.key });
+      }}
+      renderIcon={({ route, focused }) => {
+        const tab = TABS.find((t) => t.name === route.name);
+        if (!tab) return null;
+        return (
+          <MaterialCommunityIcons
+            name={focused ? tab.selectedIcon : tab.icon}
+            size={24}
+            color={focused ? BRAND_TEAL : p.muted}
+          />
+        );
+      }}
+      renderLabel={({ route }) => (
+        <Text style={[styles.tabLabel, { color: p.muted }]}>{route.name}</Text>
+      )}
+      getLabelText={({ route }) => route.name}
+      getAccessibilityLabel={({ route }) => route.name}
+      getTestID={({ route }) => `tab-${route.name}`}
+    />
+  );
+}
+
+function readFlag(store: PreferenceStore, key: string): boolean {
+  try {
+    return store.getBool(key) === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The shell: the four tabs, all mounted at once and kept alive, so each keeps its scroll position
+ * and state. After the first frame it starts the disclosure check and, without waiting for it,
+ * the engine's auto-start; when the interface is detached it lets the engine clean up unless the
+ * user keeps the gateway running in the background.
+ */
+export function MainNavigationWrapper() {
+  const { platform, holders } = useAppServices();
+  const gateway = holders.gateway;
+  const [disclosure, setDisclosure] = useState<((accepted: boolean) => void) | null>(null);
+  const mounted = useRef(true);
+  const openedStore = useRef<PreferenceStore | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    const preferences = platform.engine.preferences;
+
+    // When the store is already open the decision is taken on the spot, so a detach reported
+    // while the interface is being torn down still finds the shell mounted.
+    const decideOnExit = (store: PreferenceStore) => {
+      if (readFlag(store, StoreKeys.runInBackground)) return;
+      if (!mounted.current) return;
+      gateway.cleanupForAppExit();
+    };
+    const onLifecycle = (state: AppLifecycleState) => {
+      if (state !== 'detached') return;
+      if (openedStore.current) decideOnExit(openedStore.current);
+      else void preferences.open().then(decideOnExit, () => undefined);
+    };
+    platform.lifecycle.subscribe(onLifecycle);
+
+    const askForAnswer = () =>
+      new Promise<boolean>((resolve) => {
+        setDisclosure(() => (accepted: boolean) => {
+          setDisclosure(null);
+          resolve(accepted);
+        });
+      });
+    const requestPermissions = async () => {
+      try {
+        await platform.permissions.request(GATEWAY_PERMISSIONS);
+      } catch {
+        // Refused or failed requests show up where a later operation needs the permission.
+      }
+    };
+    const disclosureCheck = async () => {
+      const store = await preferences.open();
+      openedStore.current = store;
+      if (readFlag(store, StoreKeys.disclosureAccepted)) {
+        await requestPermissions();
+        return;
+      }
+      if (!(await askForAnswer())) return;
+      await store.setBool(StoreKeys.disclosureAccepted, true);
+      await requestPermissions();
+    };
+
+    const frame = requestAnimationFrame(() => {
+      disclosureCheck().catch((error: unknown) => {
+        console.error('The disclosure check failed:', error);
+      });
+      gateway.initAutoStart();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      mounted.current = false;
+    };
+    // The shell runs its first-frame work once for its whole life.
+  }, []);
+
+  return (
+    <>
+      <Tab.Navigator
+        tabBar={(props) => <ShellTabBar {...props} />}
+        screenOptions={{
+          headerShown: false,
+          lazy: false,
+          freezeOnBlur: false,
+          animation: 'none',
+        }}
+      >
+        {TABS.map((tab) => (
+          <Tab.Screen key={tab.name} name={tab.name} component={tab.component} />
+        ))}
+      </Tab.Navigator>
+      <DisclosureDialog
+        visible={disclosure !== null}
+        brokerHost={platform.config.brokerHost}
+        onAnswer={(accepted) => disclosure?.(accepted)}
+      />
+    </>
+  );
+}
+
+const DISCLOSURE_ITEMS: readonly {
+  icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  title: string;
+  description: string;
+}[] = [
+  {
+    icon: 'message-text',
+    title: 'SMS Access',
+    description: 'Receive and send SMS for your automation rules.',
+  },
+  { icon: 'phone', title: 'Phone State', description: 'Identify SIM slots for message routing.' },
+  { icon: 'camera', title: 'Camera', description: 'Scan configuration QR codes.' },
+  {
+    icon: 'bell-ring-outline',
+    title: 'Notifications',
+    description: 'Get status updates and message transmission reports.',
+  },
+];
+
+/** One row of the disclosure: a brand-teal icon, a bold title above a grey description. */
+export function _DisclosureItem(props: {
+  icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  title: string;
+  description: string;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.disclosureItem}>
+      <MaterialCommunityIcons name={props.icon} size={22} color={BRAND_TEAL} />
+      <View style={styles.disclosureItemText}>
+        <Text style={[styles.bold, { color: theme.app.palette.title }]}>{props.title}</Text>
+        <Text style={{ color: theme.app.palette.muted, fontSize: 13 }}>{props.description}</Text>
+      </View>
     </View>
   );
 }
 
+function DisclosureDialog(props: {
+  visible: boolean;
+  brokerHost: string;
+  onAnswer: (accepted: boolean) => void;
+}) {
+  const theme = useAppTheme();
+  const p = theme.app.palette;
+  return (
+    <Portal>
+      <Dialog
+        visible={props.visible}
+        dismissable={false}
+        dismissableBackButton
+        onDismiss={() => props.onAnswer(false)}
+        style={[styles.dialog, { backgroundColor: p.card }]}
+        testID="disclosure-dialog"
+      >
+        <View style={styles.dialogTitle}>
+          <MaterialCommunityIcons name="shield-check" size={26} color={BRAND_TEAL} />
+          <Text style={[styles.dialogTitleText, { color: p.headline }]}>Privacy & Permissions</Text>
+        </View>
+        <Dialog.ScrollArea style={styles.dialogScrollArea}>
+          <ScrollView contentContainerStyle={styles.dialogContent}>
+            <Text style={[styles.bold, { color: p.title }]}>
+              Ovixmsg SMS Automation requires permissions to function:
+            </Text>
+            {DISCLOSURE_ITEMS.map((item) => (
+              <_DisclosureItem key={item.title} {...item} />
+            ))}
+            <Text style={[styles.dataUsage, { color: p.muted }]}>
+              {`Data Usage: Your SMS data is transmitted only to ${props.brokerHost}. We do not share data with third parties.`}
+            </Text>
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button textColor={Accents.red} onPress={() => props.onAnswer(false)}>
+            DENY
+          </Button>
+          <Button
+            mode="contained"
+            buttonColor={BRAND_TEAL}
+            textColor={p.buttonText}
+            onPress={() => props.onAnswer(true)}
+          >
+            AGREE & CONTINUE
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 20, fontWeight: '600', color: '#19CCBC' },
+  tabLabel: { fontSize: 12, fontWeight: '500', textAlign: 'center' },
+  bold: { fontWeight: 'bold' },
+  dialog: { borderWidth: 1, borderColor: BRAND_TEAL, borderRadius: 24, maxHeight: '85%' },
+  dialogTitle: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 24,
+    paddingBottom: 12,
+  },
+  dialogTitleText: { fontSize: 20, fontWeight: 'bold' },
+  dialogScrollArea: { paddingHorizontal: 0, borderColor: 'transparent' },
+  dialogContent: { paddingHorizontal: 24, gap: 14, paddingVertical: 4 },
+  disclosureItem: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  disclosureItemText: { flex: 1, gap: 2 },
+  dataUsage: { fontSize: 12, marginTop: 4 },
 });

@@ -1,0 +1,405 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useRef, useState } from 'react';
+import { Keyboard, Modal, Pressable, StyleSheet, View } from 'react-native';
+import {
+  Button,
+  Dialog,
+  IconButton,
+  Menu,
+  Portal,
+  Snackbar,
+  Text,
+  TextInput,
+} from 'react-native-paper';
+
+import { DeviceConfig } from '../models/device_config';
+import type { BarcodeScanner } from '../platform/barcode_scanner';
+import { Accents, BRAND_TEAL } from '../theme/app_theme';
+import { useAppTheme } from '../theme/use_app_theme';
+import { useAppServices, useGateway } from './app_services';
+import type { SheetHost } from './sheet_host';
+
+/** How long a validation message stays, in ms. */
+export const MESSAGE_DURATION_MS = 4000;
+
+export interface ScannedKeys {
+  deviceKey: string;
+  apiKey: string;
+}
+
+// The text form of a JSON member: strings as they are, numbers in decimal, missing or null empty.
+function memberText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/**
+ * Reads the two keys from a scanned code: a JSON object gives its "deviceKey" and "apiKey"
+ * members; any other JSON value gives nothing; text that is not JSON gives its first two pieces
+ * between colons, trimmed. `null` means the fields stay as they are.
+ */
+export function parseScannedText(text: string): ScannedKeys | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    const pieces = text.split(':');
+    if (pieces.length < 2) return null;
+    return { deviceKey: pieces[0]!.trim(), apiKey: pieces[1]!.trim() };
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const obj = parsed as Record<string, unknown>;
+  return { deviceKey: memberText(obj.deviceKey), apiKey: memberText(obj.apiKey) };
+}
+
+export interface DeviceConfigModalProps {
+  /** The record being edited; without it a device is added. */
+  device?: DeviceConfig;
+  /** The initial slot in add mode, worked out by `show`. */
+  preselectedSlot?: number;
+  onClose: () => void;
+}
+
+/**
+ * The one place where a device is created or changed: a sheet rising from the bottom with a
+ * label, the two keys (typed or read from a QR code) and the SIM slot. It hands the result to
+ * the engine and never starts, stops or restarts a connection.
+ */
+export function DeviceConfigModal(props: DeviceConfigModalProps) {
+  const { device, onClose } = props;
+  const { platform } = useAppServices();
+  const gateway = useGateway();
+  const theme = useAppTheme();
+  const p = theme.app.palette;
+
+  const [label, setLabel] = useState(device?.label ?? '');
+  const [deviceKey, setDeviceKey] = useState(device?.deviceKey ?? '');
+  const [apiKey, setApiKey] = useState(device?.apiKey ?? '');
+  const [slot, setSlot] = useState(device?.simSlot ?? props.preselectedSlot ?? 1);
+  const [message, setMessage] = useState<{ text: string; serial: number } | null>(null);
+  const [chooserOpen, setChooserOpen] = useState(false);
+  const [scan, setScan] = useState<{
+    scanner: BarcodeScanner;
+    close: (text: string | null) => void;
+  } | null>(null);
+  const [keyboardHeight, setKeyboardHeight] = useState(0);
+  const open = useRef(true);
+
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', (e) =>
+      setKeyboardHeight(e.endCoordinates.height),
+    );
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setKeyboardHeight(0));
+    return () => {
+      open.current = false;
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+
+  const editing = device !== undefined;
+  const subscriptions = gateway.simSubscriptions;
+  const isUsed = (n: number) => gateway.devices.some((d) => d.id !== device?.id && d.simSlot === n);
+
+  const show = (text: string) => setMessage((m) => ({ text, serial: (m?.serial ?? 0) + 1 }));
+
+  const submit = () => {
+    const trimmedLabel = label.trim();
+    const trimmedKey = deviceKey.trim();
+    const trimmedApi = apiKey.trim();
+    if (!trimmedLabel || !trimmedKey || !trimmedApi) {
+      show('All fields are required');
+      return;
+    }
+    if (gateway.devices.some((d) => d.deviceKey === trimmedKey && d.id !== device?.id)) {
+      show('Device Key must be unique');
+      return;
+    }
+    if (device) {
+      // The engine's own record: a running connection keeps reading it.
+      device.label = trimmedLabel;
+      device.deviceKey = trimmedKey;
+      device.apiKey = trimmedApi;
+      device.simSlot = slot;
+      gateway.updateDevice(device);
+    } else {
+      gateway.addDevice(
+        new DeviceConfig(String(Date.now()), trimmedKey, trimmedApi, slot, trimmedLabel, false),
+      );
+    }
+    onClose();
+  };
+
+  const _scanQR = async () => {
+    const scanner = platform.scanner.create();
+    const text = await new Promise<string | null>((resolve) => {
+      let settled = false;
+      setScan({
+        scanner,
+        close: (value) => {
+          if (settled) return;
+          settled = true;
+          resolve(value);
+        },
+      });
+    });
+    setScan(null);
+    await scanner.stop();
+    if (text === null || !open.current) return;
+    const keys = parseScannedText(text);
+    if (!keys) return;
+    setDeviceKey(keys.deviceKey);
+    setApiKey(keys.apiKey);
+  };
+
+  const fieldProps = {
+    mode: 'outlined' as const,
+    dense: false,
+    autoCapitalize: 'none' as const,
+    autoCorrect: false,
+    keyboardType: 'default' as const,
+    outlineColor: p.inputOutline,
+    activeOutlineColor: BRAND_TEAL,
+    outlineStyle: styles.fieldOutline,
+    style: [styles.field, { backgroundColor: p.inputFill }],
+    textColor: p.title,
+    theme: { colors: { onSurfaceVariant: p.muted, primary: BRAND_TEAL } },
+  };
+
+  const slotArea = (() => {
+    if (!editing && subscriptions.length > 1 && gateway.devices.length === 1) {
+      return (
+        <View
+          style={[styles.slotNote, { backgroundColor: p.surfaceContainerHighest }]}
+          testID="slot-note"
+        >
+          <MaterialCommunityIcons name="sim" size={20} color={BRAND_TEAL} />
+          <Text style={{ color: p.title }}>{`Auto-assigned: SIM Slot ${slot}`}</Text>
+        </View>
+      );
+    }
+    if (subscriptions.length > 1) {
+      return (
+        <Menu
+          visible={chooserOpen}
+          onDismiss={() => setChooserOpen(false)}
+          anchorPosition="bottom"
+          contentStyle={{ backgroundColor: p.card }}
+          anchor={
+            <Pressable
+              onPress={() => setChooserOpen(true)}
+              style={[
+                styles.chooser,
+                { backgroundColor: p.inputFill, borderColor: p.inputOutline },
+              ]}
+              accessibilityRole="button"
+              accessibilityLabel="SIM Slot"
+              testID="slot-chooser"
+            >
+              <MaterialCommunityIcons name="sim" size={20} color={p.muted} />
+              <Text style={[styles.chooserText, { color: p.title }]}>{`SIM Slot ${slot}`}</Text>
+              <MaterialCommunityIcons name="menu-down" size={22} color={p.muted} />
+            </Pressable>
+          }
+        >
+          {subscriptions.map((_, i) => {
+            const n = i + 1;
+            const used = isUsed(n);
+            return (
+              <Menu.Item
+                key={n}
+                title={used ? `SIM Slot ${n} (Used)` : `SIM Slot ${n}`}
+                disabled={used}
+                testID={`slot-item-${n}`}
+                onPress={() => {
+                  setSlot(n);
+                  setChooserOpen(false);
+                }}
+              />
+            );
+          })}
+        </Menu>
+      );
+    }
+    return null;
+  })();
+
+  return (
+    <Modal
+      transparent
+      animationType="slide"
+      visible
+      onRequestClose={() => (scan ? scan.close(null) : onClose())}
+    >
+      <Portal.Host>
+        <View style={styles.overlay}>
+          <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Dismiss" />
+          <View
+            style={[
+              styles.sheet,
+              { backgroundColor: p.screenBackground, paddingBottom: 24 + keyboardHeight },
+            ]}
+            testID="device-config-sheet"
+          >
+            <View style={styles.titleRow}>
+              <Text style={[styles.title, { color: p.headline }]}>
+                {editing ? 'Edit Device' : 'Add Device'}
+              </Text>
+              <IconButton
+                icon="qrcode-scan"
+                iconColor={BRAND_TEAL}
+                accessibilityLabel="Scan QR Code"
+                testID="scan-button"
+                onPress={() => void _scanQR()}
+              />
+            </View>
+            <TextInput
+              {...fieldProps}
+              label="Device Label (e.g. Work SIM)"
+              value={label}
+              onChangeText={setLabel}
+              left={<TextInput.Icon icon="tag-outline" color={p.muted} />}
+              testID="field-label"
+            />
+            <TextInput
+              {...fieldProps}
+              label="Device Key"
+              value={deviceKey}
+              onChangeText={setDeviceKey}
+              left={<TextInput.Icon icon="key-variant" color={p.muted} />}
+              testID="field-device-key"
+            />
+            <TextInput
+              {...fieldProps}
+              label="API Key"
+              value={apiKey}
+              onChangeText={setApiKey}
+              secureTextEntry
+              left={<TextInput.Icon icon="lock" color={p.muted} />}
+              testID="field-api-key"
+            />
+            {slotArea}
+            <Button
+              mode="contained"
+              onPress={submit}
+              buttonColor={p.buttonFill}
+              textColor={p.buttonText}
+              style={styles.submit}
+              contentStyle={styles.submitContent}
+              labelStyle={theme.app.text.mainButton}
+              testID="submit-device"
+            >
+              {editing ? 'UPDATE DEVICE' : 'ADD DEVICE'}
+            </Button>
+          </View>
+          <Snackbar
+            key={message?.serial}
+            visible={message !== null}
+            onDismiss={() => setMessage(null)}
+            duration={MESSAGE_DURATION_MS}
+            style={{ backgroundColor: Accents.red }}
+            testID="device-config-message"
+          >
+            <Text style={styles.messageText}>{message?.text ?? ''}</Text>
+          </Snackbar>
+        </View>
+        {scan && <_ScannerView scanner={scan.scanner} onClose={scan.close} />}
+      </Portal.Host>
+    </Modal>
+  );
+}
+
+/** The camera view of one scan; it closes with the first code that carries text, or with none. */
+function _ScannerView(props: { scanner: BarcodeScanner; onClose: (text: string | null) => void }) {
+  const { scanner, onClose } = props;
+  const theme = useAppTheme();
+  useEffect(
+    () =>
+      scanner.onDetect((capture) => {
+        const text = capture.barcodes[0]?.rawValue;
+        if (typeof text === 'string') onClose(text);
+      }),
+    [scanner, onClose],
+  );
+  useEffect(() => scanner.onError(() => undefined), [scanner]);
+  const Preview = scanner.Preview;
+  return (
+    <Portal>
+      <Dialog
+        visible
+        onDismiss={() => onClose(null)}
+        style={{ backgroundColor: theme.app.palette.card }}
+        testID="scanner-view"
+      >
+        <Dialog.Title style={{ color: theme.app.palette.headline }}>Scan QR Code</Dialog.Title>
+        <Dialog.Content style={styles.previewBox}>
+          <View style={styles.preview}>
+            <Preview style={StyleSheet.absoluteFill} />
+          </View>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button textColor={BRAND_TEAL} onPress={() => onClose(null)}>
+            CANCEL
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/**
+ * Opens the sheet over the screen that `host` stands for and returns at once. In add mode with
+ * more than one SIM listed, a phone whose devices all sit on one slot gets the other slot
+ * preselected.
+ */
+DeviceConfigModal.show = function show(host: SheetHost, options: { device?: DeviceConfig } = {}) {
+  const gateway = host.services.holders.gateway;
+  let preselectedSlot: number | undefined;
+  if (!options.device && gateway.simSubscriptions.length > 1) {
+    const slots = new Set(gateway.devices.map((d) => d.simSlot));
+    if (slots.size === 1) preselectedSlot = slots.has(1) ? 2 : 1;
+  }
+  host.present((close) => (
+    <DeviceConfigModal device={options.device} preselectedSlot={preselectedSlot} onClose={close} />
+  ));
+};
+
+const styles = StyleSheet.create({
+  overlay: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.45)' },
+  sheet: {
+    paddingHorizontal: 24,
+    paddingTop: 24,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    gap: 14,
+  },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { fontSize: 22, fontWeight: 'bold' },
+  field: { fontSize: 16 },
+  fieldOutline: { borderRadius: 12 },
+  slotNote: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 14, borderRadius: 12 },
+  chooser: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 14,
+    height: 56,
+    borderRadius: 12,
+    borderWidth: 1,
+  },
+  chooserText: { flex: 1, fontSize: 16 },
+  submit: { borderRadius: 12, marginTop: 6 },
+  submitContent: { height: 56 },
+  messageText: { color: '#FFFFFF' },
+  previewBox: { alignItems: 'center' },
+  preview: {
+    width: 280,
+    height: 280,
+    overflow: 'hidden',
+    borderRadius: 12,
+    backgroundColor: '#000000',
+  },
+});

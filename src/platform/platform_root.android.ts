@@ -1,0 +1,41 @@
+import { appConfig } from '../config/app_config';
+import type { EnginePlatform } from './app_platform';
+import { createEnginePlatform } from './android/engine_platform.android';
+import { createAppLifecycle } from './ui/app_lifecycle_events.android';
+import { barcodeScannerFactory } from './ui/camera_scanner.android';
+import { urlOpener } from './ui/in_app_browser.android';
+import { permissionRequester } from './ui/permission_requester.android';
+import type { PlatformRoot } from './ui_platform';
+
+let engine: EnginePlatform | null = null;
+
+/** The phone. The engine's adapters (shade, foreground service, store, SMS) come as one. */
+export const platformRoot: PlatformRoot = {
+  registrations: [
+    {
+      component: 'local notifications and preference store',
+      register: () => {
+        engine = createEnginePlatform();
+      },
+    },
+    {
+      component: 'URL opener',
+      // expo-web-browser binds to its native module on first use; nothing to prepare here.
+      register: () => undefined,
+    },
+  ],
+  createUiPlatform() {
+    if (!engine) throw new Error('the engine platform was not registered');
+    const config = appConfig();
+    return {
+      engine,
+      permissions: permissionRequester,
+      scanner: barcodeScannerFactory,
+      urlOpener,
+      lifecycle: createAppLifecycle(),
+      config: { brokerHost: config.brokerHost, privacyPolicyUrl: config.privacyPolicyUrl },
+      // Android shows the app's name from its manifest; the interface has one locale anyway.
+      setIdentity: () => undefined,
+    };
+  },
+};

@@ -1,0 +1,55 @@
+import Constants from 'expo-constants';
+
+import { appConfig, setAppConfigSource } from '../config/app_config';
+import { createAppLifecycle } from './ui/app_lifecycle_events.web';
+import { barcodeScannerFactory } from './ui/camera_scanner.web';
+import { urlOpener } from './ui/in_app_browser.web';
+import { permissionRequester } from './ui/permission_requester.web';
+import type { PlatformRoot } from './ui_platform';
+import { createEnginePlatform } from './web/engine_platform.web';
+
+/** The browser: everything a phone would give, in the page. */
+export const platformRoot: PlatformRoot = {
+  registrations: [
+    {
+      component: 'local notifications',
+      // The shade is simulated; nothing of the browser's own is needed for it.
+      register: () => undefined,
+    },
+    {
+      component: 'preference store',
+      register: () => {
+        setAppConfigSource(() => Constants.expoConfig?.extra);
+        if (typeof localStorage === 'undefined') throw new Error('localStorage is not available');
+        if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not available');
+        // Insecure pages have no WebCrypto; sealed values could then neither be read nor written.
+        if (typeof crypto === 'undefined' || !crypto.subtle) {
+          throw new Error('WebCrypto is not available (the page must be served securely)');
+        }
+      },
+    },
+    {
+      component: 'URL opener',
+      register: () => {
+        if (typeof window.open !== 'function') throw new Error('window.open is not available');
+      },
+    },
+  ],
+  createUiPlatform() {
+    const config = appConfig();
+    return {
+      engine: createEnginePlatform({
+        broker: { host: config.brokerHost, port: config.brokerPort },
+      }),
+      permissions: permissionRequester,
+      scanner: barcodeScannerFactory,
+      urlOpener,
+      lifecycle: createAppLifecycle(),
+      config: { brokerHost: config.brokerHost, privacyPolicyUrl: config.privacyPolicyUrl },
+      setIdentity(title, locale) {
+        document.title = title;
+        document.documentElement.lang = locale;
+      },
+    };
+  },
+};

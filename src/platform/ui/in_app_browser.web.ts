@@ -1,0 +1,9 @@
+import type { UrlOpener } from '../url_opener';
+
+/** A new tab; the page gets no handle on the gateway's window. */
+export const urlOpener: UrlOpener = {
+  openInApp(url) {
+    window.open(url, '_blank', 'noopener,noreferrer');
+    return Promise.resolve();
+  },
+};

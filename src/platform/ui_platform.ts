@@ -1,0 +1,41 @@
+import type { AppLifecycle } from './app_lifecycle';
+import type { EnginePlatform } from './app_platform';
+import type { BarcodeScannerFactory } from './barcode_scanner';
+import type { PermissionRequester } from './permissions';
+import type { UrlOpener } from './url_opener';
+
+/** Build-time settings the interface shows. */
+export interface InterfaceConfig {
+  /** Named in the disclosure's data-usage sentence. */
+  brokerHost: string;
+  privacyPolicyUrl: string;
+}
+
+/** Everything the interface is given of the platform; each platform's root builds one. */
+export interface UiPlatform {
+  engine: EnginePlatform;
+  permissions: PermissionRequester;
+  scanner: BarcodeScannerFactory;
+  urlOpener: UrlOpener;
+  lifecycle: AppLifecycle;
+  config: InterfaceConfig;
+  /** Tells the platform the app's title and locale where it has a place for them. */
+  setIdentity(title: string, locale: string): void;
+}
+
+/**
+ * One named step of the platform registration. A failing step is printed and the next one runs;
+ * what it should have provided then fails where it is used.
+ */
+export interface PlatformRegistration {
+  component: string;
+  register(): void;
+}
+
+/** What a platform's root module offers the start-up. */
+export interface PlatformRoot {
+  /** The registration steps, run one after the other before any start-up step. */
+  registrations: readonly PlatformRegistration[];
+  /** Assembles the platform once the registrations have run. */
+  createUiPlatform(): UiPlatform;
+}

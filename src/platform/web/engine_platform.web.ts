@@ -1,0 +1,62 @@
+import { appConfig } from '../../config/app_config';
+import { isSecretKey } from '../../engine/store_keys';
+import type { EnginePlatform } from '../app_platform';
+import type { BackgroundPlatform } from '../background_platform';
+import { systemClock } from '../clock';
+import { ContextPreferences } from '../context_preferences';
+import type { BrokerEndpoint } from '../mqtt_transport';
+import { RecordingForegroundRunner, RecordingNotificationShade } from '../recording_notifications';
+import { AesGcmSecretCodec } from '../secret_codec';
+import { DEFAULT_SIMS, SimulatedPhone } from '../sim/simulated_phone';
+import { IndexedDbKeyStore } from './indexeddb_key_store.web';
+import { LocalStorageBackend } from './local_storage_backend.web';
+import { webSocketTransport } from './ws_transport.web';
+
+const randomBytes = (n: number) => crypto.getRandomValues(new Uint8Array(n));
+
+export interface WebEnginePlatformOptions {
+  broker: BrokerEndpoint;
+}
+
+/** The browser's parts of the engine platform, kept for the sandbox's panels. */
+export interface WebEnginePlatform extends EnginePlatform {
+  sms: SimulatedPhone;
+  foregroundRunner: RecordingForegroundRunner;
+  localNotifications: RecordingNotificationShade;
+}
+
+/**
+ * The gateway in a browser: localStorage sealed under a non-extractable WebCrypto key kept in
+ * IndexedDB, a simulated phone with two SIMs, a recording shade and foreground runner, and MQTT
+ * over WebSocket.
+ */
+export function createEnginePlatform(
+  options: WebEnginePlatformOptions = {
+    broker: { host: appConfig().brokerHost, port: appConfig().brokerPort },
+  },
+): WebEnginePlatform {
+  const backend = new LocalStorageBackend();
+  const codec = new AesGcmSecretCodec(new IndexedDbKeyStore(), crypto.subtle, randomBytes);
+  const context = () => new ContextPreferences({ backend, codec, isSecretKey });
+  const clock = systemClock;
+  const phone: SimulatedPhone = new SimulatedPhone({
+    clock,
+    sims: [...DEFAULT_SIMS],
+    backgroundPlatform: (): BackgroundPlatform => ({
+      preferences: context(),
+      sms: phone,
+      transport: webSocketTransport,
+      clock,
+      broker: options.broker,
+    }),
+  });
+  return {
+    preferences: context(),
+    sms: phone,
+    transport: webSocketTransport,
+    clock,
+    broker: options.broker,
+    foregroundRunner: new RecordingForegroundRunner(),
+    localNotifications: new RecordingNotificationShade(),
+  };
+}

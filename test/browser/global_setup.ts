@@ -1,0 +1,5 @@
+import { buildWebExport } from './harness';
+
+export default function globalSetup(): void {
+  buildWebExport();
+}
