@@ -1,6 +1,7 @@
 /**
- * Two projects: the engine and its adapters run in plain Node against real brokers;
- * components run under jest-expo's React Native preset.
+ * Three projects: the engine and its adapters run in plain Node against real brokers;
+ * components run under jest-expo's Android preset; the browser tests drive Chromium over the
+ * web export, which their global setup builds once.
  * Node adapters are the suffix-less files, so the engine project resolves no platform suffix.
  */
 // Local times in the tests are taken in a zone with daylight saving, whatever the machine's zone.
@@ -18,6 +19,24 @@ module.exports = {
       moduleFileExtensions: nodeExtensions,
       testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
       transformIgnorePatterns: ['/node_modules/(?!(aedes|mqtt)/)'],
+      setupFiles: [],
+    },
+    {
+      preset: 'jest-expo/android',
+      displayName: 'components',
+      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/test/components/setup.ts'],
+      transformIgnorePatterns: [
+        '/node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@react-navigation/.*|aedes|mqtt)',
+      ],
+    },
+    {
+      preset: 'jest-expo/node',
+      displayName: 'browser',
+      testEnvironment: 'node',
+      moduleFileExtensions: nodeExtensions,
+      testMatch: ['<rootDir>/test/browser/**/*.spec.ts'],
+      globalSetup: '<rootDir>/test/browser/global_setup.ts',
       setupFiles: [],
     },
   ],

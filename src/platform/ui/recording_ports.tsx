@@ -1,6 +1,35 @@
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
+import type { AppLifecycle, AppLifecycleState } from '../app_lifecycle';
 import type { BarcodeCapture, BarcodeScanner, BarcodeScannerFactory } from '../barcode_scanner';
+import type { GatewayPermission, PermissionRequester } from '../permissions';
+import type { UrlOpener } from '../url_opener';
+
+/*
+ * The interface's ports in software: they record what they are asked and are driven by hand.
+ * Tests and the headless phone use them; they live apart from the suffix-less adapters so that a
+ * test running under a platform preset reaches them too.
+ */
+
+/** Keeps every request, for tests and the headless phone, and grants nothing. */
+export class RecordingPermissionRequester implements PermissionRequester {
+  readonly requests: GatewayPermission[][] = [];
+
+  request(permissions: readonly GatewayPermission[]): Promise<void> {
+    this.requests.push([...permissions]);
+    return Promise.resolve();
+  }
+}
+
+/** Keeps the addresses it was asked to open. */
+export class RecordingUrlOpener implements UrlOpener {
+  readonly opened: string[] = [];
+
+  openInApp(url: string): Promise<void> {
+    this.opened.push(url);
+    return Promise.resolve();
+  }
+}
 
 /** One scan whose detections a test or the headless phone hands in. */
 export class ScriptedScanner implements BarcodeScanner {
@@ -53,4 +82,24 @@ export class ScriptedScannerFactory implements BarcodeScannerFactory {
   }
 }
 
-export const barcodeScannerFactory: BarcodeScannerFactory = new ScriptedScannerFactory();
+/** A lifecycle driven by hand: tests and the headless phone say which state comes next. */
+export class ManualAppLifecycle implements AppLifecycle {
+  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+
+  subscribe(listener: (state: AppLifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(state: AppLifecycleState): void {
+    for (const listener of [...this.listeners]) listener(state);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  rootUnmounted(): void {
+    this.emit('detached');
+  }
+}

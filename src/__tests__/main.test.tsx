@@ -1,0 +1,189 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+
+import type { GatewayPermission } from '../platform/permissions';
+import type { AppLifecycleState } from '../platform/app_lifecycle';
+import { GatewayProvider } from '../providers/gateway_provider';
+import { darkPalette, lightPalette } from '../theme/app_theme';
+import { darkIcon, lightIcon } from '../components/premium_app_bar';
+import { AppFixture, BROKER_HOST, acceptedStore } from '../../test/components/app_fixture';
+import { TestPhoneStore } from '../../test/support/preferences';
+
+const ALL_PERMISSIONS: GatewayPermission[] = ['sms', 'phone', 'camera', 'notifications'];
+
+afterEach(() => jest.restoreAllMocks());
+
+/** A second start of the app on the same phone: a new process over the same store. */
+function restart(previous: AppFixture): AppFixture {
+  const next = new TestPhoneStore();
+  for (const [k, v] of previous.store.backend.raw) next.backend.raw.set(k, v);
+  return new AppFixture(next);
+}
+
+// The tab bar's items answer clicks as well as touches; a click is one event to send.
+async function selectTab(name: string): Promise<void> {
+  await fireEvent(screen.getByTestId(`tab-${name}`), 'click');
+}
+
+function flatStyle(testId: string): Record<string, unknown> {
+  // Tabs in the background are hidden from accessibility but mounted.
+  const style: unknown = screen.getByTestId(testId, { includeHiddenElements: true }).props.style;
+  const flatten = (s: unknown): Record<string, unknown> =>
+    Array.isArray(s) ? Object.assign({}, ...s.map(flatten)) : ((s as object) ?? {});
+  return flatten(style);
+}
+
+describe('the disclosure on the first start', () => {
+  it('names the configured broker host and shows every permission row', async () => {
+    await new AppFixture().render();
+    expect(await screen.findByText('Privacy & Permissions')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Ovixmsg SMS Automation requires permissions to function:'),
+    ).toBeOnTheScreen();
+    for (const [title, description] of [
+      ['SMS Access', 'Receive and send SMS for your automation rules.'],
+      ['Phone State', 'Identify SIM slots for message routing.'],
+      ['Camera', 'Scan configuration QR codes.'],
+      ['Notifications', 'Get status updates and message transmission reports.'],
+    ]) {
+      expect(screen.getByText(title!)).toBeOnTheScreen();
+      expect(screen.getByText(description!)).toBeOnTheScreen();
+    }
+    expect(
+      screen.getByText(
+        `Data Usage: Your SMS data is transmitted only to ${BROKER_HOST}. We do not share data with third parties.`,
+      ),
+    ).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['DENY', () => fireEvent.press(screen.getByText('DENY'))],
+    ['the back key', () => DeviceEventEmitter.emit('hardwareBackPress')],
+  ])('%s requests nothing, stores nothing, and the next start asks again', async (_, refuse) => {
+    const app = new AppFixture();
+    await app.render();
+    await screen.findByText('Privacy & Permissions');
+    await act(refuse);
+    await waitFor(() => expect(screen.queryByText('Privacy & Permissions')).toBeNull());
+    expect(app.permissions.requests).toEqual([]);
+    expect(app.store.backend.raw.has('disclosure_accepted')).toBe(false);
+    await screen.unmount();
+
+    await restart(app).render();
+    expect(await screen.findByText('Privacy & Permissions')).toBeOnTheScreen();
+  });
+
+  it('AGREE & CONTINUE stores the answer before asking for the permissions; later starts only ask', async () => {
+    const app = new AppFixture();
+    const storedWhenAsked: unknown[] = [];
+    jest.spyOn(app.permissions, 'request').mockImplementation((permissions) => {
+      storedWhenAsked.push(app.store.backend.raw.get('disclosure_accepted'));
+      app.permissions.requests.push([...permissions]);
+      return Promise.resolve();
+    });
+    await app.render();
+    await fireEvent.press(await screen.findByText('AGREE & CONTINUE'));
+    await waitFor(() => expect(app.permissions.requests).toEqual([ALL_PERMISSIONS]));
+    expect(storedWhenAsked).toEqual([true]);
+    await waitFor(() => expect(screen.queryByText('Privacy & Permissions')).toBeNull());
+    await screen.unmount();
+
+    const again = restart(app);
+    await again.render();
+    await waitFor(() => expect(again.permissions.requests).toEqual([ALL_PERMISSIONS]));
+    expect(screen.queryByText('Privacy & Permissions')).toBeNull();
+  });
+
+  it('lets the engine auto-start at once, while the disclosure is still open', async () => {
+    const autoStart = jest.spyOn(GatewayProvider.prototype, 'initAutoStart');
+    await new AppFixture().render();
+    await screen.findByText('Privacy & Permissions');
+    await waitFor(() => expect(autoStart).toHaveBeenCalledTimes(1));
+    expect(screen.getByText('AGREE & CONTINUE')).toBeOnTheScreen();
+  });
+});
+
+describe('closing the interface', () => {
+  async function startedApp(runInBackground?: boolean) {
+    const app = new AppFixture(
+      acceptedStore(runInBackground === undefined ? {} : { runInBackground }),
+    );
+    const cleanup = jest.spyOn(GatewayProvider.prototype, 'cleanupForAppExit');
+    // The foreground service runs, as it does while a device runs with the background switch on.
+    app.runner.configure(app.runner.settings ?? ({} as never));
+    app.runner.running = true;
+    await app.render();
+    await waitFor(() => expect(app.permissions.requests).toHaveLength(1));
+    return { app, cleanup };
+  }
+
+  it.each([
+    ['never set', undefined, 1],
+    ['false', false, 1],
+    ['true', true, 0],
+  ])('with "runInBackground" %s, detached cleans up %i times', async (_, flag, times) => {
+    const { app, cleanup } = await startedApp(flag);
+    await act(() => app.lifecycle.emit('detached'));
+    await waitFor(() => expect(cleanup).toHaveBeenCalledTimes(times));
+    await act(async () => undefined);
+    expect(app.runner.running).toBe(times === 0);
+  });
+
+  it('ignores every other state', async () => {
+    const { app, cleanup } = await startedApp(false);
+    const others: AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
+    for (const state of others) await act(() => app.lifecycle.emit(state));
+    await act(async () => undefined);
+    expect(cleanup).not.toHaveBeenCalled();
+    expect(app.runner.running).toBe(true);
+  });
+
+  it('does nothing once the shell is gone', async () => {
+    const { app, cleanup } = await startedApp(false);
+    await screen.unmount();
+    app.lifecycle.emit('detached');
+    await act(async () => undefined);
+    expect(cleanup).not.toHaveBeenCalled();
+  });
+});
+
+describe('dark mode', () => {
+  it('restyles every tab at once, swaps the header icon and keeps the selected tab', async () => {
+    const app = new AppFixture(acceptedStore());
+    await app.render();
+    await selectTab('Settings');
+    await waitFor(() =>
+      expect(screen.getByTestId('tab-Settings').props.accessibilityState).toMatchObject({
+        selected: true,
+      }),
+    );
+    expect(flatStyle('home-screen').backgroundColor).toBe(lightPalette.screenBackground);
+
+    await fireEvent(screen.getByTestId('switch-Dark Mode'), 'valueChange', true);
+
+    for (const tab of ['home-screen', 'devices-screen', 'logs-screen', 'settings-screen']) {
+      await waitFor(() =>
+        expect(flatStyle(tab).backgroundColor).toBe(darkPalette.screenBackground),
+      );
+    }
+    expect(app.store.backend.raw.get('isDarkMode')).toBe(true);
+    for (const icon of screen.getAllByTestId('app-bar-icon', { includeHiddenElements: true }))
+      expect(icon.props.source).toBe(darkIcon);
+    expect(screen.getByTestId('about-icon').props.source).toBe(darkIcon);
+    expect(screen.getByTestId('tab-Settings').props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+    expect(screen.getByTestId('tab-Home').props.accessibilityState).toMatchObject({
+      selected: false,
+    });
+  });
+
+  it('starts light on a fresh install', async () => {
+    const app = new AppFixture(acceptedStore());
+    await app.render();
+    await act(() => app.settings.loaded);
+    await selectTab('Settings');
+    expect(flatStyle('settings-screen').backgroundColor).toBe(lightPalette.screenBackground);
+    expect(screen.getByTestId('about-icon').props.source).toBe(lightIcon);
+  });
+});
