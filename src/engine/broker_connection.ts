@@ -293,7 +293,9 @@ export class BrokerConnection {
 
   /** QoS 1, retain clear; handed to the socket in call order. */
   publish(topic: string, payload: Uint8Array): void {
-    this.requireConnected('publish', topic).publish(topic, Buffer.from(payload), {
+    // A view over the same bytes, not a copy.
+    const bytes = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
+    this.requireConnected('publish', topic).publish(topic, bytes, {
       qos: 1,
       retain: false,
     });

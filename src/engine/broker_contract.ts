@@ -84,10 +84,12 @@ export function encodePayload(text: string): Uint8Array {
   return out;
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 /** Broker-to-phone rule: UTF-8; bytes that are not valid UTF-8 give the empty text. */
 export function decodePayload(bytes: Uint8Array): string {
   try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    return strictUtf8.decode(bytes);
   } catch {
     return '';
   }
@@ -109,29 +111,36 @@ type ReviverContext = { source?: string };
  * "number", "content" or "status" that is neither a string nor null.
  */
 export function parseSendRequest(text: string): SendRequest {
-  // Keep the source digits of a numeric id: 12345678901234567890 must come back as it was sent,
-  // not as the nearest double.
-  const numberSources = new WeakMap<object, string>();
-  const value: unknown = JSON.parse(text, function (
+  const value: unknown = JSON.parse(text);
+  if (!isJsonObject(value)) throw new JsonShapeError('request is not a JSON object');
+  const request: SendRequest = {
+    number: optionalString(value, 'number') ?? '',
+    content: optionalString(value, 'content') ?? '',
+    id: idText(value.id, typeof value.id === 'number' ? numericIdSource(text) : undefined),
+  };
+  const status = optionalString(value, 'status');
+  if (status !== undefined) request.status = status;
+  return request;
+}
+
+/**
+ * The digits of a numeric id as they were sent: 12345678901234567890 must come back as sent,
+ * not as the nearest double. Read again with the parser's source text, where the runtime has it.
+ */
+function numericIdSource(text: string): string | undefined {
+  const sources = new WeakMap<object, string>();
+  const root: unknown = JSON.parse(text, function (
     this: object,
     key: string,
     member: unknown,
     context?: ReviverContext,
   ) {
     if (key === 'id' && typeof member === 'number' && context?.source !== undefined) {
-      numberSources.set(this, context.source);
+      sources.set(this, context.source);
     }
     return member;
   } as (this: unknown, key: string, value: unknown) => unknown);
-  if (!isJsonObject(value)) throw new JsonShapeError('request is not a JSON object');
-  const request: SendRequest = {
-    number: optionalString(value, 'number') ?? '',
-    content: optionalString(value, 'content') ?? '',
-    id: idText(value.id, numberSources.get(value)),
-  };
-  const status = optionalString(value, 'status');
-  if (status !== undefined) request.status = status;
-  return request;
+  return isJsonObject(root) ? sources.get(root) : undefined;
 }
 
 function idText(id: unknown, numberSource: string | undefined): string {

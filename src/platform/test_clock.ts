@@ -13,6 +13,53 @@ export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+const earlier = (a: PendingTimer, b: PendingTimer): boolean =>
+  a.due < b.due || (a.due === b.due && a.seq < b.seq);
+
+/** Timers ordered by due time, then by creation; cancelled ones are dropped when they surface. */
+class TimerQueue {
+  private heap: PendingTimer[] = [];
+
+  push(timer: PendingTimer): void {
+    const heap = this.heap;
+    heap.push(timer);
+    let i = heap.length - 1;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (!earlier(heap[i]!, heap[parent]!)) break;
+      [heap[i], heap[parent]] = [heap[parent]!, heap[i]!];
+      i = parent;
+    }
+  }
+
+  /** The earliest live timer, without removing it. */
+  peek(): PendingTimer | undefined {
+    while (this.heap[0]?.cancelled) this.pop();
+    return this.heap[0];
+  }
+
+  pop(): PendingTimer | undefined {
+    const heap = this.heap;
+    const top = heap[0];
+    const last = heap.pop();
+    if (heap.length > 0 && last) {
+      heap[0] = last;
+      let i = 0;
+      for (;;) {
+        const left = 2 * i + 1;
+        const right = left + 1;
+        let best = i;
+        if (left < heap.length && earlier(heap[left]!, heap[best]!)) best = left;
+        if (right < heap.length && earlier(heap[right]!, heap[best]!)) best = right;
+        if (best === i) break;
+        [heap[i], heap[best]] = [heap[best]!, heap[i]!];
+        i = best;
+      }
+    }
+    return top;
+  }
+}
+
 /**
  * A clock that moves only when told to. Timers fire in due order, and after each one the
  * microtask queue is drained, so promise chains that a timer starts run before the next timer.
@@ -21,7 +68,8 @@ export class TestClock implements Clock {
   private current: number;
   private micros = 0;
   private seq = 0;
-  private timers: PendingTimer[] = [];
+  private live = 0;
+  private readonly queue = new TimerQueue();
 
   constructor(startMillis = Date.UTC(2025, 0, 31, 8, 5, 9, 120)) {
     this.current = startMillis;
@@ -50,7 +98,7 @@ export class TestClock implements Clock {
 
   /** Number of timers still pending. */
   get pendingTimers(): number {
-    return this.timers.filter((t) => !t.cancelled).length;
+    return this.live;
   }
 
   /** Moves time forward by `ms`, firing every timer that falls due on the way. */
@@ -58,29 +106,23 @@ export class TestClock implements Clock {
     const target = this.current + ms;
     await settle();
     for (;;) {
-      const next = this.nextDue(target);
-      if (!next) break;
+      const next = this.queue.peek();
+      if (!next || next.due > target) break;
+      this.queue.pop();
       this.current = next.due;
       if (next.period === null) {
         next.cancelled = true;
+        this.live--;
       } else {
         next.due += next.period;
+        next.seq = this.seq++;
+        this.queue.push(next);
       }
       next.callback();
       await settle();
     }
     this.current = target;
-    this.timers = this.timers.filter((t) => !t.cancelled);
     await settle();
-  }
-
-  private nextDue(limit: number): PendingTimer | undefined {
-    let best: PendingTimer | undefined;
-    for (const t of this.timers) {
-      if (t.cancelled || t.due > limit) continue;
-      if (!best || t.due < best.due || (t.due === best.due && t.seq < best.seq)) best = t;
-    }
-    return best;
   }
 
   private add(callback: () => void, ms: number, period: number | null): TimerHandle {
@@ -91,10 +133,13 @@ export class TestClock implements Clock {
       callback,
       cancelled: false,
     };
-    this.timers.push(timer);
+    this.queue.push(timer);
+    this.live++;
     return {
       cancel: () => {
+        if (timer.cancelled) return;
         timer.cancelled = true;
+        this.live--;
       },
     };
   }

@@ -434,7 +434,7 @@ export class GatewayProvider extends Observable {
   /** Starts the devices that were running when last saved, one after another. Returns at once. */
   initAutoStart(): void {
     void Promise.resolve().then(async () => {
-      let enabled = false;
+      let enabled: boolean;
       try {
         enabled = readFlag(await this.ports.preferences.open(), StoreKeys.runAllOnStartup);
       } catch {

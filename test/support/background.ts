@@ -6,7 +6,8 @@ import { PUBLISH_PAUSE_MS } from '../../src/services/background_handler';
 /**
  * Hands an SMS to the phone's background entry point and resolves when the entry point is
  * done. The broker's part runs in real time; whenever the relay waits on the test clock (its
- * pause after the publish), the clock is moved on by that pause.
+ * pause after the publish), the clock is moved on by that pause. Timers that were pending
+ * before the delivery (an engine's heartbeat) do not count as the relay waiting.
  */
 export async function deliverInBackground(
   phone: SimulatedPhone,
@@ -15,12 +16,13 @@ export async function deliverInBackground(
   timeoutMs = 10_000,
 ): Promise<boolean> {
   let done = false;
+  const othersPending = clock.pendingTimers;
   const delivery = phone.deliver(sms, 'background').finally(() => {
     done = true;
   });
   const deadline = Date.now() + timeoutMs;
   while (!done) {
-    if (clock.pendingTimers > 0) {
+    if (clock.pendingTimers > othersPending) {
       await clock.advance(PUBLISH_PAUSE_MS);
       continue;
     }

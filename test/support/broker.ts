@@ -48,14 +48,18 @@ export function freePort(): Promise<number> {
 }
 
 function mosquittoPath(): string | null {
-  for (const candidate of [
+  // Debian installs it in sbin, which a user's PATH often lacks.
+  const candidates: Array<string | undefined> = [
     process.env.MOSQUITTO,
     '/usr/sbin/mosquitto',
     '/usr/local/sbin/mosquitto',
-  ]) {
-    if (candidate && spawnSync(candidate, ['-h']).error === undefined) return candidate;
+  ];
+  for (const candidate of candidates) {
+    if (candidate !== undefined && spawnSync(candidate, ['-h']).error === undefined) {
+      return candidate;
+    }
   }
-  const found = spawnSync('sh', ['-c', 'command -v mosquitto'], { encoding: 'utf8' }).stdout.trim();
+  const found = String(spawnSync('sh', ['-c', 'command -v mosquitto']).stdout).trim();
   return found === '' ? null : found;
 }
 
@@ -174,6 +178,8 @@ export async function startTestBroker(users: BrokerUser[]): Promise<TestBroker> 
       'log_type all',
       'connection_messages true',
       'set_tcp_nodelay true',
+      // Bursts in the benchmarks exceed the default queue of 1000 messages per client.
+      'max_queued_messages 100000',
       `listener ${port} 127.0.0.1`,
       `cafile ${ca}`,
       `certfile ${cert}`,

@@ -108,6 +108,11 @@ describe('send requests', () => {
       { number: '', content: '', id: '12345678901234567890' },
     ],
     ['a boolean id', '{"id":true}', { number: '', content: '', id: 'true' }],
+    [
+      'the top-level id, not a nested one',
+      '{"id":7,"x":{"id":5}}',
+      { number: '', content: '', id: '7' },
+    ],
   ])('%s', (_name, text, expected) => {
     expect(parseSendRequest(text)).toEqual(expected);
   });

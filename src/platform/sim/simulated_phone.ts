@@ -59,7 +59,7 @@ export const DEFAULT_SIMS: readonly SimSubscription[] = [
  */
 export class SimulatedPhone implements SmsService {
   sims: SimSubscription[];
-  /** Newest first, as the platform's sent-box query orders it. */
+  /** Newest first, as the platform's sent-box query orders it; whoever edits it keeps that order. */
   readonly sentBox: SmsRecord[] = [];
   readonly sentMessages: SentMessage[] = [];
   /** Errors that the background dispatcher caught, as the platform would log them. */
@@ -151,10 +151,6 @@ export class SimulatedPhone implements SmsService {
 
   querySentBox(limit?: number): Promise<SmsRecord[]> {
     if (this.sentBoxError !== null) return Promise.reject(new Error(this.sentBoxError));
-    const newestFirst = this.sentBox.every(
-      (row, i, all) => i === 0 || (all[i - 1]!.date ?? 0) >= (row.date ?? 0),
-    );
-    if (!newestFirst) this.sentBox.sort((a, b) => (b.date ?? 0) - (a.date ?? 0));
     return Promise.resolve(this.sentBox.slice(0, limit).map((r) => ({ ...r })));
   }
 

@@ -280,8 +280,13 @@ describe('start-up and exit', () => {
     world.engine.subscribe(seen);
     world.engine.addLog('after disposal', LogType.status);
     expect(seen).not.toHaveBeenCalled();
-    const restarted = await world.newEngine();
-    await world.eventually(async () => undefined);
+    // The save at disposal is started, not awaited: look until a restart finds it.
+    let restarted = await world.newEngine();
+    for (let i = 0; i < 100 && restarted.logs[0]?.message !== 'last words'; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      restarted = await world.newEngine();
+    }
+    expect(restarted.logs[0]!.message).toBe('last words');
     expect(restarted.devices[0]!.isEnabled).toBe(true);
   });
 });
