@@ -1,0 +1,63 @@
+package com.ovixmsg.gateway.sms
+
+import android.content.Context
+import android.net.wifi.WifiManager
+import android.os.PowerManager
+import com.facebook.react.bridge.Promise
+import com.facebook.react.bridge.ReactApplicationContext
+import com.facebook.react.bridge.ReactContextBaseJavaModule
+import com.facebook.react.bridge.ReactMethod
+
+/**
+ * The partial wake lock and the Wi-Fi lock held while the foreground service runs, so that the
+ * broker connections' timers and sockets keep working with the screen off.
+ */
+class OvixPowerLocksModule(context: ReactApplicationContext) : ReactContextBaseJavaModule(context) {
+    private var wakeLock: PowerManager.WakeLock? = null
+    private var wifiLock: WifiManager.WifiLock? = null
+
+    override fun getName(): String = NAME
+
+    @ReactMethod
+    fun acquire(wake: Boolean, wifi: Boolean, promise: Promise) {
+        try {
+            val context = reactApplicationContext.applicationContext
+            if (wake && wakeLock == null) {
+                val power = context.getSystemService(Context.POWER_SERVICE) as PowerManager
+                wakeLock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "$NAME:service")
+                    .apply { setReferenceCounted(false); acquire() }
+            }
+            if (wifi && wifiLock == null) {
+                val manager = context.getSystemService(Context.WIFI_SERVICE) as WifiManager
+                @Suppress("DEPRECATION")
+                wifiLock = manager.createWifiLock(WifiManager.WIFI_MODE_FULL_HIGH_PERF, "$NAME:service")
+                    .apply { setReferenceCounted(false); acquire() }
+            }
+            promise.resolve(null)
+        } catch (e: Exception) {
+            promise.reject("E_LOCKS", e.message ?: e.javaClass.simpleName, e)
+        }
+    }
+
+    @ReactMethod
+    fun release(promise: Promise) {
+        releaseAll()
+        promise.resolve(null)
+    }
+
+    override fun invalidate() {
+        releaseAll()
+        super.invalidate()
+    }
+
+    private fun releaseAll() {
+        wakeLock?.takeIf { it.isHeld }?.release()
+        wakeLock = null
+        wifiLock?.takeIf { it.isHeld }?.release()
+        wifiLock = null
+    }
+
+    companion object {
+        const val NAME = "OvixPowerLocks"
+    }
+}

@@ -1,0 +1,221 @@
+package com.ovixmsg.gateway.sms
+
+import android.annotation.SuppressLint
+import android.app.PendingIntent
+import android.content.BroadcastReceiver
+import android.content.Context
+import android.content.Intent
+import android.content.IntentFilter
+import android.database.Cursor
+import android.os.Build
+import android.provider.Telephony
+import android.provider.Telephony.TextBasedSmsColumns as Columns
+import android.telephony.SmsManager
+import android.telephony.SubscriptionManager
+import androidx.core.content.ContextCompat
+import com.facebook.react.bridge.Arguments
+import com.facebook.react.bridge.Promise
+import com.facebook.react.bridge.ReactApplicationContext
+import com.facebook.react.bridge.ReactContextBaseJavaModule
+import com.facebook.react.bridge.ReactMethod
+import com.facebook.react.bridge.WritableMap
+
+/**
+ * The phone's SMS service for the gateway: the SIM list, single-part sends whose reports carry
+ * the send's request code, the sent box, and the switch that routes incoming SMS (see
+ * [SmsListening] and [SmsReceivedReceiver]).
+ */
+class OvixSmsModule(context: ReactApplicationContext) : ReactContextBaseJavaModule(context) {
+
+    // Sent and delivered reports come back as broadcasts from our own pending intents.
+    private val reportReceiver = object : BroadcastReceiver() {
+        override fun onReceive(context: Context, intent: Intent) {
+            val kind = when (intent.action) {
+                ACTION_SENT -> "sent"
+                ACTION_DELIVERED -> "delivered"
+                else -> return
+            }
+            val event = Arguments.createMap().apply {
+                putInt("requestCode", intent.getIntExtra(EXTRA_REQUEST_CODE, -1))
+                putString("kind", kind)
+                putInt("resultCode", resultCode)
+            }
+            emit(REPORT_EVENT, event)
+        }
+    }
+
+    override fun getName(): String = NAME
+
+    override fun initialize() {
+        super.initialize()
+        val filter = IntentFilter().apply {
+            addAction(ACTION_SENT)
+            addAction(ACTION_DELIVERED)
+        }
+        ContextCompat.registerReceiver(
+            reactApplicationContext,
+            reportReceiver,
+            filter,
+            ContextCompat.RECEIVER_NOT_EXPORTED,
+        )
+    }
+
+    override fun invalidate() {
+        SmsListening.detach(this)
+        try {
+            reactApplicationContext.unregisterReceiver(reportReceiver)
+        } catch (_: IllegalArgumentException) {
+            // Never registered: initialize did not run.
+        }
+        super.invalidate()
+    }
+
+    /** Whether this module's JS runtime can take events now. */
+    fun isLive(): Boolean = reactApplicationContext.hasActiveReactInstance()
+
+    fun deliverIncoming(sms: WritableMap) = emit(MESSAGE_EVENT, sms)
+
+    private fun emit(event: String, payload: WritableMap) {
+        if (isLive()) reactApplicationContext.emitDeviceEvent(event, payload)
+    }
+
+    // The SMS and phone permissions are asked for at start-up; without them the platform's
+    // SecurityException reaches the caller as the failure.
+    @SuppressLint("MissingPermission")
+    @ReactMethod
+    fun getSubscriptions(promise: Promise) {
+        try {
+            val manager = reactApplicationContext.getSystemService(SubscriptionManager::class.java)
+            val active = manager?.activeSubscriptionInfoList.orEmpty()
+            val list = Arguments.createArray()
+            for (info in active) {
+                list.pushMap(Arguments.createMap().apply {
+                    putIntOrNull(
+                        "subscriptionId",
+                        info.subscriptionId.takeIf { it != SubscriptionManager.INVALID_SUBSCRIPTION_ID },
+                    )
+                    putIntOrNull("slotIndex", info.simSlotIndex.takeIf { it >= 0 })
+                    putString("displayName", info.displayName?.toString())
+                })
+            }
+            promise.resolve(list)
+        } catch (e: Exception) {
+            promise.reject("E_SUBSCRIPTIONS", e.message ?: e.javaClass.simpleName, e)
+        }
+    }
+
+    /**
+     * One single-part SMS. Each message gets its own pair of pending intents, told apart from
+     * every other pair by [requestCode]; an older pair with the same code is cancelled rather
+     * than reused, so a late report can never be taken for this message's.
+     */
+    @SuppressLint("MissingPermission")
+    @ReactMethod
+    fun send(to: String, body: String, subscriptionId: Int, requestCode: Int, promise: Promise) {
+        try {
+            val sent = reportIntent(ACTION_SENT, requestCode)
+            val delivered = reportIntent(ACTION_DELIVERED, requestCode)
+            smsManagerFor(subscriptionId).sendTextMessage(to, null, body, sent, delivered)
+            promise.resolve(null)
+        } catch (e: Exception) {
+            promise.reject("E_SEND", e.message ?: e.javaClass.simpleName, e)
+        }
+    }
+
+    @ReactMethod
+    fun querySentBox(promise: Promise) {
+        try {
+            val rows = Arguments.createArray()
+            reactApplicationContext.contentResolver.query(
+                Telephony.Sms.Sent.CONTENT_URI,
+                arrayOf(
+                    Columns.ADDRESS,
+                    Columns.BODY,
+                    Columns.TYPE,
+                    Columns.DATE,
+                ),
+                null,
+                null,
+                "${Columns.DATE} DESC",
+            )?.use { cursor ->
+                val address = cursor.getColumnIndexOrThrow(Columns.ADDRESS)
+                val body = cursor.getColumnIndexOrThrow(Columns.BODY)
+                val type = cursor.getColumnIndexOrThrow(Columns.TYPE)
+                val date = cursor.getColumnIndexOrThrow(Columns.DATE)
+                while (cursor.moveToNext()) {
+                    rows.pushMap(Arguments.createMap().apply {
+                        putString("address", cursor.stringOrNull(address))
+                        putString("body", cursor.stringOrNull(body))
+                        putIntOrNull("type", if (cursor.isNull(type)) null else cursor.getInt(type))
+                        // JS numbers carry milliseconds since the epoch exactly.
+                        if (cursor.isNull(date)) putNull("date")
+                        else putDouble("date", cursor.getLong(date).toDouble())
+                    })
+                }
+            }
+            promise.resolve(rows)
+        } catch (e: Exception) {
+            promise.reject("E_SENT_BOX", e.message ?: e.javaClass.simpleName, e)
+        }
+    }
+
+    /**
+     * From now on incoming SMS go to this JS runtime. [listenInBackground] decides, and is kept
+     * across process restarts, whether they go to the headless task once this runtime is gone.
+     */
+    @ReactMethod
+    fun listen(listenInBackground: Boolean, promise: Promise) {
+        SmsListening.attach(this)
+        SmsListening.setBackground(reactApplicationContext, listenInBackground)
+        promise.resolve(null)
+    }
+
+    // Required by NativeEventEmitter; events are emitted whether or not anyone listens.
+    @ReactMethod
+    fun addListener(@Suppress("UNUSED_PARAMETER") eventName: String) = Unit
+
+    @ReactMethod
+    fun removeListeners(@Suppress("UNUSED_PARAMETER") count: Int) = Unit
+
+    private fun reportIntent(action: String, requestCode: Int): PendingIntent {
+        val context = reactApplicationContext
+        val intent = Intent(action)
+            .setPackage(context.packageName)
+            .putExtra(EXTRA_REQUEST_CODE, requestCode)
+        return PendingIntent.getBroadcast(
+            context,
+            requestCode,
+            intent,
+            PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_CANCEL_CURRENT,
+        )
+    }
+
+    /** A negative id (-1) leaves the choice of SIM to the platform's default. */
+    private fun smsManagerFor(subscriptionId: Int): SmsManager {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
+            val manager = reactApplicationContext.getSystemService(SmsManager::class.java)
+            return if (subscriptionId >= 0) manager.createForSubscriptionId(subscriptionId) else manager
+        }
+        @Suppress("DEPRECATION")
+        return if (subscriptionId >= 0) {
+            SmsManager.getSmsManagerForSubscriptionId(subscriptionId)
+        } else {
+            SmsManager.getDefault()
+        }
+    }
+
+    companion object {
+        const val NAME = "OvixSmsModule"
+        const val REPORT_EVENT = "OvixSmsReport"
+        const val MESSAGE_EVENT = "OvixSmsReceived"
+        private const val ACTION_SENT = "com.ovixmsg.gateway.sms.SENT"
+        private const val ACTION_DELIVERED = "com.ovixmsg.gateway.sms.DELIVERED"
+        private const val EXTRA_REQUEST_CODE = "requestCode"
+    }
+}
+
+internal fun WritableMap.putIntOrNull(key: String, value: Int?) {
+    if (value == null) putNull(key) else putInt(key, value)
+}
+
+private fun Cursor.stringOrNull(index: Int): String? = if (isNull(index)) null else getString(index)

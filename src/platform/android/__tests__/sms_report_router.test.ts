@@ -1,0 +1,78 @@
+import { TestClock } from '../../test_clock';
+import type { SmsReport } from '../../sms_service';
+import { SmsReportRouter } from '../sms_report_router';
+
+function recorder(): { reports: SmsReport[]; onReport: (r: SmsReport) => void } {
+  const reports: SmsReport[] = [];
+  return { reports, onReport: (r) => reports.push(r) };
+}
+
+describe('routing status reports by request code', () => {
+  test('two sends in flight each receive their own reports and no other', () => {
+    const router = new SmsReportRouter({ clock: new TestClock(), firstRequestCode: 100 });
+    const first = recorder();
+    const second = recorder();
+    const firstCode = router.register(first.onReport);
+    const secondCode = router.register(second.onReport);
+    expect(firstCode).not.toBe(secondCode);
+
+    // The later send's report comes first, as the network pleases.
+    router.route(secondCode, 'sent', true);
+    router.route(firstCode, 'sent', true);
+    router.route(firstCode, 'delivered', true);
+
+    expect(first.reports).toEqual(['sent', 'delivered']);
+    expect(second.reports).toEqual(['sent']);
+  });
+
+  test.each<[string, Array<[SmsReport, boolean]>, number]>([
+    ['a delivered report ends the send', [['delivered', true]], 0],
+    ['a successful sent report keeps it for its delivered report', [['sent', true]], 1],
+    ['a failed sent report ends it: no delivered report follows', [['sent', false]], 0],
+  ])('%s', (_name, reports, stillKnown) => {
+    const router = new SmsReportRouter({ clock: new TestClock() });
+    const send = recorder();
+    const code = router.register(send.onReport);
+    for (const [report, ok] of reports) router.route(code, report, ok);
+    expect(router.size).toBe(stillKnown);
+    expect(send.reports).toEqual(reports.map(([r]) => r));
+    // A duplicate of the delivered report reaches the send only while it is still known.
+    expect(router.route(code, 'delivered', true)).toBe(stillKnown === 1);
+  });
+
+  test('reports for unknown codes are dropped', () => {
+    const router = new SmsReportRouter({ clock: new TestClock(), firstRequestCode: 7 });
+    const send = recorder();
+    router.register(send.onReport);
+    expect(router.route(8, 'sent', true)).toBe(false);
+    expect(send.reports).toEqual([]);
+  });
+
+  test('a send whose delivered report never comes is forgotten after the set time', async () => {
+    const clock = new TestClock();
+    const router = new SmsReportRouter({ clock, forgetAfterMs: 60_000 });
+    const send = recorder();
+    const code = router.register(send.onReport);
+    router.route(code, 'sent', true);
+    await clock.advance(59_999);
+    expect(router.size).toBe(1);
+    await clock.advance(1);
+    expect(router.size).toBe(0);
+    expect(router.route(code, 'delivered', true)).toBe(false);
+    expect(send.reports).toEqual(['sent']);
+  });
+
+  test('a forgotten send leaves no timer behind', () => {
+    const clock = new TestClock();
+    const router = new SmsReportRouter({ clock });
+    router.forget(router.register(() => undefined));
+    expect(router.size).toBe(0);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  test('codes stay positive Java ints: after the largest comes 1', () => {
+    const router = new SmsReportRouter({ clock: new TestClock(), firstRequestCode: 0x7ffffffe });
+    const codes = [0, 1, 2].map(() => router.register(() => undefined));
+    expect(codes).toEqual([0x7ffffffe, 0x7fffffff, 1]);
+  });
+});

@@ -1,0 +1,33 @@
+import Constants from 'expo-constants';
+
+import { appConfig, setAppConfigSource } from '../../config/app_config';
+import { isSecretKey } from '../../engine/store_keys';
+import { ContextPreferences } from '../context_preferences';
+import type { BrokerEndpoint } from '../mqtt_transport';
+import { AesGcmSecretCodec } from '../secret_codec';
+import { MmkvPreferenceBackend } from './mmkv_preference_backend.android';
+import { quickRandomBytes, quickSubtle, secureKeyStore } from './secure_key_store.android';
+
+/** Makes the build's `extra` (app.json, as the build embedded it) the source of the app settings. */
+export function installExpoAppConfig(): void {
+  setAppConfigSource(() => Constants.expoConfig?.extra);
+}
+
+/**
+ * A new context's view of the preference store: its own copy over the process's MMKV file, with
+ * the engine's keys sealed under the Keystore-held key. Each execution context makes its own.
+ */
+export function contextPreferences(): ContextPreferences {
+  return new ContextPreferences({
+    backend: new MmkvPreferenceBackend(),
+    codec: new AesGcmSecretCodec(secureKeyStore, quickSubtle, quickRandomBytes),
+    isSecretKey,
+  });
+}
+
+/** The broker of the build's settings; the platform's trust store decides about its certificate. */
+export function brokerEndpoint(): BrokerEndpoint {
+  installExpoAppConfig();
+  const { brokerHost, brokerPort } = appConfig();
+  return { host: brokerHost, port: brokerPort };
+}

@@ -1,0 +1,25 @@
+import type { EnginePlatform } from '../app_platform';
+import { systemClock } from '../clock';
+import { brokerEndpoint, contextPreferences } from './android_context.android';
+import { NativeSmsService } from './native_sms_service.android';
+import {
+  notifeeForegroundRunner,
+  notifeeLocalNotifications,
+} from './notifee_notifications.android';
+import { tlsTransport } from './tls_transport.android';
+
+/**
+ * The engine's platform on Android, for the interface's own context. Call it once: the
+ * preference copy it holds is that context's copy.
+ */
+export function createEnginePlatform(): EnginePlatform {
+  return {
+    preferences: contextPreferences(),
+    sms: new NativeSmsService(),
+    transport: tlsTransport(),
+    clock: systemClock,
+    broker: brokerEndpoint(),
+    foregroundRunner: notifeeForegroundRunner,
+    localNotifications: notifeeLocalNotifications,
+  };
+}

@@ -1,0 +1,80 @@
+import * as SecureStore from 'expo-secure-store';
+import QuickCrypto from 'react-native-quick-crypto';
+
+import type { KeyStore } from '../secret_codec';
+
+/** Name of the store key's entry in the secure store. Never change it: sealed data depends on it. */
+const STORE_KEY_ENTRY = 'ovixmsg_store_key_v1';
+const KEY_BYTES = 32;
+
+/*
+ * react-native-quick-crypto implements the WebCrypto calls the codec makes (AES-GCM encrypt and
+ * decrypt with additional data, raw import) under its own class names. The port speaks the
+ * standard WebCrypto types, so the implementation is presented under them here, in one place.
+ */
+export const quickSubtle = QuickCrypto.subtle as unknown as SubtleCrypto;
+
+export function quickRandomBytes(n: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(n);
+  QuickCrypto.getRandomValues(bytes);
+  return bytes;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+/**
+ * The preference store's AES-256-GCM key. It is generated once and kept in expo-secure-store,
+ * whose entries are encrypted under a key that the Android Keystore holds and never releases;
+ * it leaves the secure store only into the crypto import, as a key that cannot be exported.
+ */
+class SecureStoreKeyStore implements KeyStore {
+  private key: Promise<CryptoKey> | null = null;
+
+  getKey(): Promise<CryptoKey> {
+    // A failure is not remembered: the next use tries again (the Keystore can be briefly busy).
+    this.key ??= this.loadOrCreate().catch((error: unknown) => {
+      this.key = null;
+      throw error;
+    });
+    return this.key;
+  }
+
+  private async loadOrCreate(): Promise<CryptoKey> {
+    // Null also when the Keystore invalidated the entry's own key (a restored backup, say);
+    // what was sealed under the lost key then reads as absent, and a new key takes over.
+    const stored = await SecureStore.getItemAsync(STORE_KEY_ENTRY);
+    let raw: Uint8Array<ArrayBuffer>;
+    if (stored === null) {
+      raw = quickRandomBytes(KEY_BYTES);
+      await SecureStore.setItemAsync(STORE_KEY_ENTRY, toBase64(raw));
+    } else {
+      raw = fromBase64(stored);
+    }
+    try {
+      if (raw.length !== KEY_BYTES) throw new Error('the stored preference key is not 256 bits');
+      return await quickSubtle.importKey('raw', raw, { name: 'AES-GCM' }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+    } finally {
+      raw.fill(0);
+    }
+  }
+}
+
+/**
+ * One key store per process. Every context's codec asks this one, so two contexts that start
+ * together cannot each create a key and leave the other's sealed values unreadable.
+ */
+export const secureKeyStore: KeyStore = new SecureStoreKeyStore();

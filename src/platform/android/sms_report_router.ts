@@ -1,0 +1,84 @@
+import type { Clock, TimerHandle } from '../clock';
+import type { SmsReport } from '../sms_service';
+
+/** PendingIntent request codes are Java ints; the router keeps to the positive ones. */
+const MAX_REQUEST_CODE = 0x7fffffff;
+
+export interface SmsReportRouterOptions {
+  /** Runs the forget timers. */
+  clock: Clock;
+  /**
+   * How long a send's callback is kept when its delivered report does not come (a network that
+   * never confirms delivery), in ms. Default 600 000 (10 minutes).
+   */
+  forgetAfterMs?: number;
+  /**
+   * The first request code handed out; the next ones count up from it. Default: a random code,
+   * so that a restarted process does not reuse the codes of reports still on their way.
+   */
+  firstRequestCode?: number;
+}
+
+interface PendingSend {
+  onReport: (report: SmsReport) => void;
+  timer: TimerHandle;
+}
+
+/**
+ * Gives every send its own request code and hands each status report to the callback of the
+ * send it belongs to, never to another. A send is forgotten after its delivered report, after a
+ * failed sent report (no delivered report follows one), or after `forgetAfterMs`.
+ */
+export class SmsReportRouter {
+  private readonly pending = new Map<number, PendingSend>();
+  private readonly forgetAfterMs: number;
+  private next: number;
+
+  constructor(private readonly options: SmsReportRouterOptions) {
+    this.forgetAfterMs = options.forgetAfterMs ?? 600_000;
+    this.next = options.firstRequestCode ?? 1 + Math.floor(Math.random() * (MAX_REQUEST_CODE - 1));
+  }
+
+  /** Number of sends whose reports are still awaited. */
+  get size(): number {
+    return this.pending.size;
+  }
+
+  /** Registers a send before it is handed to the platform; answers its request code. */
+  register(onReport: (report: SmsReport) => void): number {
+    const code = this.allocate();
+    const timer = this.options.clock.setTimeout(
+      () => this.pending.delete(code),
+      this.forgetAfterMs,
+    );
+    this.pending.set(code, { onReport, timer });
+    return code;
+  }
+
+  /** Drops a send (for instance one that the platform refused to take). */
+  forget(code: number): void {
+    this.pending.get(code)?.timer.cancel();
+    this.pending.delete(code);
+  }
+
+  /**
+   * Delivers one report. `succeeded` is whether the platform reported success; a failed sent
+   * report is still a sent report (the dispatcher checks the sent box), but ends the send here.
+   * Answers whether the report belonged to a send that is still known.
+   */
+  route(code: number, report: SmsReport, succeeded: boolean): boolean {
+    const send = this.pending.get(code);
+    if (!send) return false;
+    if (report === 'delivered' || !succeeded) this.forget(code);
+    send.onReport(report);
+    return true;
+  }
+
+  private allocate(): number {
+    for (;;) {
+      const code = this.next;
+      this.next = code >= MAX_REQUEST_CODE ? 1 : code + 1;
+      if (!this.pending.has(code)) return code;
+    }
+  }
+}

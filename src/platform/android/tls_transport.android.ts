@@ -1,0 +1,74 @@
+import TcpSocket from 'react-native-tcp-socket';
+
+import type { BrokerEndpoint, MqttTransport } from '../mqtt_transport';
+import {
+  admitPeer,
+  streamTransport,
+  type ConnectionEvents,
+  type PeerCheckOptions,
+  type RawConnection,
+} from './socket_stream';
+import { socketError } from './tls_checks';
+
+export interface TlsTransportOptions extends PeerCheckOptions {
+  /**
+   * How long the operating system may take to open the TCP connection before it reports a
+   * time-out, in ms; the attempt then counts as unanswered, as if the broker had been silent.
+   * Default 10 000.
+   */
+  connectTimeoutMs?: number;
+}
+
+/*
+ * react-native-tcp-socket's TLS socket: the handshake happens inside its connect, against the
+ * platform's trust store, or, when the endpoint brings a CA, against that CA alone (the library
+ * builds its trust manager from the one certificate). It is never told to accept an unverified
+ * peer. 'secureConnect' comes once the handshake is done; errors arrive as Java message text.
+ */
+function dial(
+  endpoint: BrokerEndpoint,
+  events: ConnectionEvents,
+  options: TlsTransportOptions,
+): RawConnection {
+  const socket = TcpSocket.connectTLS({
+    host: endpoint.host,
+    port: endpoint.port,
+    connectTimeout: options.connectTimeoutMs ?? 10_000,
+    ...(endpoint.ca === undefined ? {} : { ca: endpoint.ca }),
+  });
+  socket.once('secureConnect', () => {
+    try {
+      // One in-flight message otherwise waits for the peer's delayed acknowledgement.
+      socket.setNoDelay(true);
+    } catch {
+      // Only latency depends on it.
+    }
+    void admitPeer(endpoint.host, () => socket.getPeerCertificate() as unknown, events, options);
+  });
+  socket.on('data', (data) => {
+    if (typeof data !== 'string') events.data(data);
+  });
+  socket.on('end', () => events.ended());
+  socket.on('error', (reported: unknown) => events.failed(socketError(reported)));
+  socket.on('close', () => events.closed());
+  return {
+    write: (bytes, done) => {
+      try {
+        socket.write(bytes, undefined, (error) => done(error ?? null));
+      } catch (error) {
+        // The library throws when the socket is already closed.
+        done(socketError(error));
+      }
+    },
+    pause: () => socket.pause(),
+    resume: () => socket.resume(),
+    // The library closes the whole socket on end; every write before it has been acknowledged.
+    end: () => socket.end(),
+    destroy: () => socket.destroy(),
+  };
+}
+
+/** mqtt.js over react-native-tcp-socket's TLS socket. */
+export function tlsTransport(options: TlsTransportOptions = {}): MqttTransport {
+  return streamTransport((endpoint, events) => dial(endpoint, events, options));
+}
