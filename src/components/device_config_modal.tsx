@@ -10,6 +10,7 @@ import {
   Snackbar,
   Text,
   TextInput,
+  TouchableRipple,
 } from 'react-native-paper';
 
 import { DeviceConfig } from '../models/device_config';
@@ -52,6 +53,29 @@ export function parseScannedText(text: string): ScannedKeys | null {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
   const obj = parsed as Record<string, unknown>;
   return { deviceKey: memberText(obj.deviceKey), apiKey: memberText(obj.apiKey) };
+}
+
+export interface SlotChoice {
+  slot: number;
+  title: string;
+  /** Used by a device other than the edited one; listed but not choosable. */
+  used: boolean;
+}
+
+/**
+ * The chooser's items: one per listed SIM subscription, slot n for the n-th entry. A slot is
+ * used when a device other than `editedId` (every device, when adding) sits on it.
+ */
+export function slotChoices(
+  subscriptionCount: number,
+  devices: readonly DeviceConfig[],
+  editedId: string | undefined,
+): SlotChoice[] {
+  return Array.from({ length: subscriptionCount }, (_, i) => {
+    const slot = i + 1;
+    const used = devices.some((d) => d.id !== editedId && d.simSlot === slot);
+    return { slot, used, title: used ? `SIM Slot ${slot} (Used)` : `SIM Slot ${slot}` };
+  });
 }
 
 export interface DeviceConfigModalProps {
@@ -101,7 +125,6 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
 
   const editing = device !== undefined;
   const subscriptions = gateway.simSubscriptions;
-  const isUsed = (n: number) => gateway.devices.some((d) => d.id !== device?.id && d.simSlot === n);
 
   const show = (text: string) => setMessage((m) => ({ text, serial: (m?.serial ?? 0) + 1 }));
 
@@ -188,7 +211,7 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
           anchorPosition="bottom"
           contentStyle={{ backgroundColor: p.card }}
           anchor={
-            <Pressable
+            <TouchableRipple
               onPress={() => setChooserOpen(true)}
               style={[
                 styles.chooser,
@@ -198,28 +221,26 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
               accessibilityLabel="SIM Slot"
               testID="slot-chooser"
             >
-              <MaterialCommunityIcons name="sim" size={20} color={p.muted} />
-              <Text style={[styles.chooserText, { color: p.title }]}>{`SIM Slot ${slot}`}</Text>
-              <MaterialCommunityIcons name="menu-down" size={22} color={p.muted} />
-            </Pressable>
+              <View style={styles.chooserRow}>
+                <MaterialCommunityIcons name="sim" size={20} color={p.muted} />
+                <Text style={[styles.chooserText, { color: p.title }]}>{`SIM Slot ${slot}`}</Text>
+                <MaterialCommunityIcons name="menu-down" size={22} color={p.muted} />
+              </View>
+            </TouchableRipple>
           }
         >
-          {subscriptions.map((_, i) => {
-            const n = i + 1;
-            const used = isUsed(n);
-            return (
-              <Menu.Item
-                key={n}
-                title={used ? `SIM Slot ${n} (Used)` : `SIM Slot ${n}`}
-                disabled={used}
-                testID={`slot-item-${n}`}
-                onPress={() => {
-                  setSlot(n);
-                  setChooserOpen(false);
-                }}
-              />
-            );
-          })}
+          {slotChoices(subscriptions.length, gateway.devices, device?.id).map((choice) => (
+            <Menu.Item
+              key={choice.slot}
+              title={choice.title}
+              disabled={choice.used}
+              testID={`slot-item-${choice.slot}`}
+              onPress={() => {
+                setSlot(choice.slot);
+                setChooserOpen(false);
+              }}
+            />
+          ))}
         </Menu>
       );
     }
@@ -381,15 +402,8 @@ const styles = StyleSheet.create({
   field: { fontSize: 16 },
   fieldOutline: { borderRadius: 12 },
   slotNote: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 14, borderRadius: 12 },
-  chooser: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 14,
-    height: 56,
-    borderRadius: 12,
-    borderWidth: 1,
-  },
+  chooser: { height: 56, borderRadius: 12, borderWidth: 1, justifyContent: 'center' },
+  chooserRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 14 },
   chooserText: { flex: 1, fontSize: 16 },
   submit: { borderRadius: 12, marginTop: 6 },
   submitContent: { height: 56 },

@@ -1,0 +1,319 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { DeviceConfig } from '../../models/device_config';
+import { slotChoices } from '../device_config_modal';
+import type { SimSubscription } from '../../models/sms_records';
+import { DEFAULT_SIMS } from '../../platform/sim/simulated_phone';
+import { AppFixture, acceptedStore } from '../../../test/components/app_fixture';
+
+const ONE_SIM: SimSubscription[] = [
+  { subscriptionId: 1, slotIndex: 0, displayName: 'Ovix Mobile' },
+];
+
+/** The app on a phone with these SIMs and devices, on the Devices tab. */
+async function appWith(sims: readonly SimSubscription[], devices: DeviceConfig[] = []) {
+  const app = new AppFixture(acceptedStore(), sims);
+  await app.render();
+  await act(async () => {
+    await app.gateway.loaded;
+    await app.gateway._updateSimInfo();
+    for (const d of devices) app.gateway.addDevice(d);
+  });
+  await fireEvent(screen.getByTestId('tab-Devices'), 'click');
+  return app;
+}
+
+const device = (id: string, key: string, slot: number, label = `Device ${id}`) =>
+  new DeviceConfig(id, key, `api-${id}`, slot, label, id === 'b');
+
+async function openAdd(): Promise<void> {
+  await fireEvent.press(screen.getByTestId('add-device'));
+  await screen.findByTestId('device-config-sheet');
+}
+
+async function fill(fields: { label?: string; key?: string; api?: string }): Promise<void> {
+  if (fields.label !== undefined) {
+    await fireEvent.changeText(screen.getByTestId('field-label'), fields.label);
+  }
+  if (fields.key !== undefined) {
+    await fireEvent.changeText(screen.getByTestId('field-device-key'), fields.key);
+  }
+  if (fields.api !== undefined) {
+    await fireEvent.changeText(screen.getByTestId('field-api-key'), fields.api);
+  }
+}
+
+const fieldValue = (testId: string): unknown => screen.getByTestId(testId).props.value;
+
+async function submit(): Promise<void> {
+  await fireEvent.press(screen.getByTestId('submit-device'));
+}
+
+describe('the slot area when adding', () => {
+  it.each([
+    {
+      phone: 'two SIMs, no device',
+      sims: DEFAULT_SIMS,
+      devices: [],
+      shows: 'chooser',
+      text: 'SIM Slot 1',
+      savedSlot: 1,
+    },
+    {
+      phone: 'two SIMs, one device on slot 1',
+      sims: DEFAULT_SIMS,
+      devices: [device('a', 'KEY-A', 1)],
+      shows: 'note',
+      text: 'Auto-assigned: SIM Slot 2',
+      savedSlot: 2,
+    },
+    {
+      phone: 'two SIMs, one device on slot 2',
+      sims: DEFAULT_SIMS,
+      devices: [device('a', 'KEY-A', 2)],
+      shows: 'note',
+      text: 'Auto-assigned: SIM Slot 1',
+      savedSlot: 1,
+    },
+    { phone: 'one SIM', sims: ONE_SIM, devices: [], shows: 'nothing', savedSlot: 1 },
+    { phone: 'no SIM', sims: [], devices: [], shows: 'nothing', savedSlot: 1 },
+  ])('$phone: $shows, and the new device gets slot $savedSlot', async (c) => {
+    const app = await appWith(c.sims, c.devices);
+    await openAdd();
+    expect(screen.getByText('Add Device')).toBeOnTheScreen();
+    expect(screen.queryByTestId('slot-note') !== null).toBe(c.shows === 'note');
+    expect(screen.queryByTestId('slot-chooser') !== null).toBe(c.shows === 'chooser');
+    if (c.text) expect(screen.getByText(c.text)).toBeOnTheScreen();
+
+    await fill({ label: 'New', key: 'NEW-KEY', api: 'secret' });
+    await submit();
+    await waitFor(() => expect(screen.queryByTestId('device-config-sheet')).toBeNull());
+    const added = app.gateway.devices.find((d) => d.deviceKey === 'NEW-KEY')!;
+    expect(added).toMatchObject({ simSlot: c.savedSlot, isEnabled: false, label: 'New' });
+    expect(added.id).toMatch(/^\d{13}$/);
+  });
+
+  it('with devices on both slots, preselects nothing', async () => {
+    await appWith(DEFAULT_SIMS, [device('a', 'KEY-A', 1), device('b', 'KEY-B', 2)]);
+    await openAdd();
+    expect(screen.queryByTestId('slot-note')).toBeNull();
+    expect(screen.getByText('SIM Slot 1')).toBeOnTheScreen();
+  });
+
+  it('a third device closes the sheet silently and adds nothing', async () => {
+    const app = await appWith(DEFAULT_SIMS, [device('a', 'KEY-A', 1), device('b', 'KEY-B', 2)]);
+    await openAdd();
+    await fill({ label: 'Third', key: 'KEY-C', api: 'c' });
+    await submit();
+    await waitFor(() => expect(screen.queryByTestId('device-config-sheet')).toBeNull());
+    expect(app.gateway.devices.map((d) => d.deviceKey)).toEqual(['KEY-A', 'KEY-B']);
+    expect(screen.queryByTestId('device-config-message')).toBeNull();
+  });
+});
+
+describe('the slot items', () => {
+  const a = device('a', 'KEY-A', 1);
+  const b = device('b', 'KEY-B', 2);
+  const far = device('f', 'KEY-F', 3);
+
+  it.each([
+    { when: 'adding, no device', count: 2, devices: [], edited: undefined, used: [] },
+    { when: 'adding, a device on 1', count: 2, devices: [a], edited: undefined, used: [1] },
+    {
+      when: 'adding, both slots taken',
+      count: 2,
+      devices: [a, b],
+      edited: undefined,
+      used: [1, 2],
+    },
+    { when: 'editing the device on 1', count: 2, devices: [a, b], edited: 'a', used: [2] },
+    { when: 'editing the only device', count: 2, devices: [a], edited: 'a', used: [] },
+    { when: 'a device beyond the SIMs', count: 2, devices: [far], edited: undefined, used: [] },
+    { when: 'three SIMs', count: 3, devices: [far], edited: undefined, used: [3] },
+  ])('$when: used $used', ({ count, devices, edited, used }) => {
+    const choices = slotChoices(count, devices, edited);
+    expect(choices.map((c) => c.slot)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+    expect(choices.filter((c) => c.used).map((c) => c.slot)).toEqual(used);
+    for (const c of choices) {
+      expect(c.title).toBe(c.used ? `SIM Slot ${c.slot} (Used)` : `SIM Slot ${c.slot}`);
+    }
+  });
+});
+
+describe('submitting', () => {
+  it.each([
+    {
+      why: 'empty label, taken key',
+      label: '',
+      key: 'KEY-A',
+      api: 'x',
+      message: 'All fields are required',
+    },
+    { why: 'blank label', label: '   ', key: 'NEW', api: 'x', message: 'All fields are required' },
+    { why: 'blank key', label: 'L', key: ' \t ', api: 'x', message: 'All fields are required' },
+    { why: 'empty API key', label: 'L', key: 'NEW', api: '', message: 'All fields are required' },
+    {
+      why: 'taken key with blanks',
+      label: 'L',
+      key: ' KEY-A ',
+      api: 'x',
+      message: 'Device Key must be unique',
+    },
+  ])('refuses $why with "$message", keeping the sheet and the texts', async (c) => {
+    const app = await appWith(DEFAULT_SIMS, [device('a', 'KEY-A', 1)]);
+    await openAdd();
+    await fill(c);
+    await submit();
+    expect(await screen.findByText(c.message)).toBeOnTheScreen();
+    expect(screen.getByTestId('device-config-sheet')).toBeOnTheScreen();
+    expect(fieldValue('field-device-key')).toBe(c.key);
+    expect(fieldValue('field-label')).toBe(c.label);
+    expect(app.gateway.devices.map((d) => d.deviceKey)).toEqual(['KEY-A']);
+  });
+
+  it('takes a key that differs only in letter case, and saves trimmed texts', async () => {
+    const app = await appWith(DEFAULT_SIMS, [device('a', 'KEY-A', 1)]);
+    await openAdd();
+    await fill({ label: '  Work SIM ', key: ' key-a ', api: '\tsecret ' });
+    await submit();
+    await waitFor(() => expect(app.gateway.devices).toHaveLength(2));
+    expect(app.gateway.devices[1]).toMatchObject({
+      label: 'Work SIM',
+      deviceKey: 'key-a',
+      apiKey: 'secret',
+      simSlot: 2,
+      isEnabled: false,
+    });
+    expect(screen.queryByText('Device Key must be unique')).toBeNull();
+  });
+});
+
+describe('editing', () => {
+  async function editFirst() {
+    const a = device('a', 'KEY-A', 1, 'Alpha');
+    const b = device('b', 'KEY-B', 2, 'Beta');
+    const app = await appWith(DEFAULT_SIMS, [a, b]);
+    await fireEvent.press(screen.getByLabelText('Edit Alpha'));
+    await screen.findByTestId('device-config-sheet');
+    return { app, a };
+  }
+
+  it('starts from the record, with the chooser on its slot', async () => {
+    await editFirst();
+    expect(screen.getByText('Edit Device')).toBeOnTheScreen();
+    expect(screen.getByText('UPDATE DEVICE')).toBeOnTheScreen();
+    expect(fieldValue('field-label')).toBe('Alpha');
+    expect(fieldValue('field-device-key')).toBe('KEY-A');
+    expect(fieldValue('field-api-key')).toBe('api-a');
+    expect(screen.queryByTestId('slot-note')).toBeNull();
+    expect(screen.getByText('SIM Slot 1')).toBeOnTheScreen();
+  });
+
+  it('keeping its own key passes; the record itself is changed, id and flag kept', async () => {
+    const { app, a } = await editFirst();
+    await fill({ label: ' Alpha Prime ', api: 'new-api' });
+    await submit();
+    await waitFor(() => expect(screen.queryByTestId('device-config-sheet')).toBeNull());
+    expect(app.gateway.devices[0]).toBe(a);
+    expect(a).toMatchObject({
+      id: 'a',
+      label: 'Alpha Prime',
+      deviceKey: 'KEY-A',
+      apiKey: 'new-api',
+      simSlot: 1,
+      isEnabled: false,
+    });
+  });
+
+  it("refuses the other device's key", async () => {
+    const { a } = await editFirst();
+    await fill({ key: 'KEY-B' });
+    await submit();
+    expect(await screen.findByText('Device Key must be unique')).toBeOnTheScreen();
+    expect(a.deviceKey).toBe('KEY-A');
+  });
+});
+
+describe('the QR scan', () => {
+  async function scan(...captures: { barcodes: { rawValue?: string | null }[] }[]) {
+    const app = await appWith(DEFAULT_SIMS);
+    await openAdd();
+    await fill({ label: 'Keep', key: 'old-key', api: 'old-api' });
+    await fireEvent.press(screen.getByTestId('scan-button'));
+    expect(await screen.findByText('Scan QR Code')).toBeOnTheScreen();
+    const scanner = app.scanners.current!;
+    await act(async () => {
+      for (const capture of captures) scanner.detect(capture);
+    });
+    await waitFor(() => expect(screen.queryByTestId('scanner-view')).toBeNull());
+    await waitFor(() => expect(scanner.stopped).toBe(true));
+    return app;
+  }
+
+  const unchanged = { key: 'old-key', api: 'old-api' };
+
+  it.each([
+    [
+      'a JSON object, strings untrimmed',
+      '{"deviceKey":" dk ","apiKey":"ak"}',
+      { key: ' dk ', api: 'ak' },
+    ],
+    ['a number member, the other missing', '{"deviceKey":12345}', { key: '12345', api: '' }],
+    ['a null member', '{"deviceKey":null,"apiKey":"ak"}', { key: '', api: 'ak' }],
+    ['an object without either member', '{"other":1}', { key: '', api: '' }],
+    ['colon pairs, trimmed, extra pieces ignored', ' k1 : a1 :extra', { key: 'k1', api: 'a1' }],
+    ['one colon and nothing after it', 'k1:', { key: 'k1', api: '' }],
+    ['text without a colon', 'no separator here', unchanged],
+    ['a JSON array', '["k","a"]', unchanged],
+    ['a JSON string holding a colon', '"k:a"', unchanged],
+    ['a JSON number', '42', unchanged],
+    ['JSON null', 'null', unchanged],
+  ])('%s: %j', async (_, text, expected) => {
+    await scan({ barcodes: [{ rawValue: text }] });
+    expect(fieldValue('field-device-key')).toBe(expected.key);
+    expect(fieldValue('field-api-key')).toBe(expected.api);
+    expect(fieldValue('field-label')).toBe('Keep');
+    expect(screen.queryByTestId('device-config-message')).toBeNull();
+  });
+
+  it('reads only the first code of a detection and skips detections without text', async () => {
+    await scan(
+      { barcodes: [] },
+      { barcodes: [{ rawValue: null }, { rawValue: 'second:code' }] },
+      { barcodes: [{ rawValue: 'first:code' }, { rawValue: 'other:code' }] },
+      { barcodes: [{ rawValue: 'late:code' }] },
+    );
+    expect(fieldValue('field-device-key')).toBe('first');
+    expect(fieldValue('field-api-key')).toBe('code');
+  });
+
+  it('CANCEL changes nothing, stops the camera and leaves the sheet open', async () => {
+    const app = await appWith(DEFAULT_SIMS);
+    await openAdd();
+    await fill({ label: 'Keep', key: 'old-key', api: 'old-api' });
+    await fireEvent.press(screen.getByTestId('scan-button'));
+    await screen.findByText('Scan QR Code');
+    await fireEvent.press(screen.getByText('CANCEL'));
+    await waitFor(() => expect(app.scanners.current!.stopped).toBe(true));
+    await waitFor(() => expect(screen.queryByTestId('scanner-view')).toBeNull());
+    expect(screen.getByTestId('device-config-sheet')).toBeOnTheScreen();
+    expect(fieldValue('field-device-key')).toBe('old-key');
+    expect(fieldValue('field-api-key')).toBe('old-api');
+    // A detection after the view closed reaches nobody.
+    await act(async () => app.scanners.current!.detect({ barcodes: [{ rawValue: 'x:y' }] }));
+    expect(fieldValue('field-device-key')).toBe('old-key');
+  });
+
+  it('each scan gets a scanner of its own', async () => {
+    const app = await appWith(DEFAULT_SIMS);
+    await openAdd();
+    for (let i = 0; i < 2; i++) {
+      await fireEvent.press(screen.getByTestId('scan-button'));
+      await screen.findByText('Scan QR Code');
+      await fireEvent.press(screen.getByText('CANCEL'));
+      await waitFor(() => expect(screen.queryByTestId('scanner-view')).toBeNull());
+    }
+    expect(app.scanners.made).toHaveLength(2);
+    expect(app.scanners.made.every((s) => s.stopped)).toBe(true);
+  });
+});
