@@ -109,6 +109,7 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
     close: (text: string | null) => void;
   } | null>(null);
   const [keyboardHeight, setKeyboardHeight] = useState(0);
+  const [chooserWidth, setChooserWidth] = useState(0);
   const open = useRef(true);
 
   useEffect(() => {
@@ -209,7 +210,7 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
           visible={chooserOpen}
           onDismiss={() => setChooserOpen(false)}
           anchorPosition="bottom"
-          contentStyle={{ backgroundColor: p.card }}
+          contentStyle={{ backgroundColor: p.card, minWidth: chooserWidth }}
           anchor={
             <TouchableRipple
               onPress={() => setChooserOpen(true)}
@@ -220,6 +221,7 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
               accessibilityRole="button"
               accessibilityLabel="SIM Slot"
               testID="slot-chooser"
+              onLayout={(e) => setChooserWidth(e.nativeEvent.layout.width)}
             >
               <View style={styles.chooserRow}>
                 <MaterialCommunityIcons name="sim" size={20} color={p.muted} />
@@ -279,6 +281,7 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
             <TextInput
               {...fieldProps}
               label="Device Label (e.g. Work SIM)"
+              accessibilityLabel="Device Label (e.g. Work SIM)"
               value={label}
               onChangeText={setLabel}
               left={<TextInput.Icon icon="tag-outline" color={p.muted} />}
@@ -287,6 +290,7 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
             <TextInput
               {...fieldProps}
               label="Device Key"
+              accessibilityLabel="Device Key"
               value={deviceKey}
               onChangeText={setDeviceKey}
               left={<TextInput.Icon icon="key-variant" color={p.muted} />}
@@ -295,6 +299,7 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
             <TextInput
               {...fieldProps}
               label="API Key"
+              accessibilityLabel="API Key"
               value={apiKey}
               onChangeText={setApiKey}
               secureTextEntry

@@ -1,0 +1,243 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { writeQrVideo } from './fake_camera';
+import {
+  backgroundOf,
+  launchChromium,
+  phoneContext,
+  screenshot,
+  serveWebExport,
+  type StaticServer,
+} from './harness';
+
+let server: StaticServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await serveWebExport();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+// Headless Chromium answers the notification permission by itself; this stands in for it and
+// records that the gateway asked, so a start without the disclosure can be told apart from one
+// whose disclosure has not shown yet.
+const RECORD_PERMISSION_REQUESTS = () => {
+  const w = window as unknown as { __permissionRequests: number; Notification: unknown };
+  w.__permissionRequests = 0;
+  w.Notification = {
+    permission: 'default',
+    requestPermission: () => {
+      w.__permissionRequests++;
+      return Promise.resolve('default');
+    },
+  };
+};
+
+async function openPhone(
+  target: Browser = browser,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(target);
+  contexts.push(context);
+  context.setDefaultTimeout(10_000);
+  await context.addInitScript(RECORD_PERMISSION_REQUESTS);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  return { context, page };
+}
+
+const permissionRequests = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __permissionRequests: number }).__permissionRequests);
+
+const stored = (page: Page, key: string) =>
+  page.evaluate((k) => window.localStorage.getItem(`ovixmsg:${k}`), key);
+
+async function agree(page: Page): Promise<void> {
+  await page.getByText('AGREE & CONTINUE').click();
+  await page.waitForFunction(
+    () => (window as unknown as { __permissionRequests: number }).__permissionRequests > 0,
+  );
+}
+
+describe('the first start', () => {
+  it('shows the disclosure; agreeing stores it and the next start shows none', async () => {
+    const { page } = await openPhone();
+    await page.getByText('Privacy & Permissions').waitFor();
+    await page
+      .getByText('Data Usage: Your SMS data is transmitted only to broker.ovixmsg.com.', {
+        exact: false,
+      })
+      .waitFor();
+    await screenshot(page, 'disclosure-light');
+    expect(await permissionRequests(page)).toBe(0);
+
+    await agree(page);
+    expect(JSON.parse((await stored(page, 'disclosure_accepted'))!)).toEqual({ b: true });
+    await page.getByText('Privacy & Permissions').waitFor({ state: 'hidden' });
+
+    await page.reload();
+    await page.waitForFunction(
+      () => (window as unknown as { __permissionRequests: number }).__permissionRequests > 0,
+    );
+    expect(await page.getByText('Privacy & Permissions').count()).toBe(0);
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
+  });
+
+  it('DENY asks for nothing and the disclosure comes back at the next start', async () => {
+    const { page } = await openPhone();
+    await page.getByText('DENY').click();
+    await page.getByText('Privacy & Permissions').waitFor({ state: 'hidden' });
+    expect(await stored(page, 'disclosure_accepted')).toBeNull();
+    await page.reload();
+    await page.getByText('Privacy & Permissions').waitFor();
+    expect(await permissionRequests(page)).toBe(0);
+  });
+});
+
+describe('dark mode', () => {
+  it('restyles the whole app and keeps the selected tab', async () => {
+    const { page } = await openPhone();
+    await agree(page);
+    await page.getByTestId('tab-Settings').click();
+    await page.getByText('STARTUP & BACKGROUND').waitFor();
+    await screenshot(page, 'settings-light');
+    expect(await backgroundOf(page, 'settings-screen')).toBe('rgb(248, 250, 252)');
+
+    await page.getByRole('switch', { name: 'Dark Mode' }).click();
+    await page.waitForFunction(
+      () =>
+        getComputedStyle(document.querySelector('[data-testid="settings-screen"]')!)
+          .backgroundColor === 'rgb(9, 9, 11)',
+    );
+    await screenshot(page, 'settings-dark');
+
+    for (const screenId of ['home-screen', 'devices-screen', 'logs-screen']) {
+      expect(await backgroundOf(page, screenId)).toBe('rgb(9, 9, 11)');
+    }
+    // The settings tab is still the one shown; the others stay mounted behind it.
+    expect(await page.getByText('STARTUP & BACKGROUND').isVisible()).toBe(true);
+    expect(await page.getByRole('heading', { name: 'Dashboard' }).isVisible()).toBe(false);
+    expect(JSON.parse((await stored(page, 'isDarkMode'))!)).toEqual({ b: true });
+
+    await page.getByTestId('tab-Home').click();
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
+    await screenshot(page, 'home-dark');
+
+    await page.reload();
+    await page.waitForFunction(
+      () =>
+        getComputedStyle(document.querySelector('[data-testid="home-screen"]')!).backgroundColor ===
+        'rgb(9, 9, 11)',
+    );
+  });
+});
+
+async function addDevice(page: Page, fields: { label: string; key: string; api: string }) {
+  await page.getByTestId('add-device').click();
+  await page.getByText('Add Device', { exact: true }).waitFor();
+  await page.getByTestId('field-label').fill(fields.label);
+  await page.getByTestId('field-device-key').fill(fields.key);
+  await page.getByTestId('field-api-key').fill(fields.api);
+  await page.getByText('ADD DEVICE', { exact: true }).click();
+}
+
+describe('the device dialog', () => {
+  it('adds a device, keeps its API key sealed, and refuses a duplicate key on screen', async () => {
+    const { page } = await openPhone();
+    await agree(page);
+    await page.getByTestId('tab-Devices').click();
+
+    await addDevice(page, { label: 'Work SIM', key: 'dev-key-1', api: 'api-secret-1' });
+    await page.getByText('Work SIM').waitFor();
+    await page.getByText('dev-key-1 · SIM 1').waitFor();
+    await page.waitForFunction(() => window.localStorage.getItem('ovixmsg:devices') !== null);
+    expect(await stored(page, 'devices')).not.toContain('api-secret-1');
+
+    await addDevice(page, { label: 'Other', key: 'dev-key-1', api: 'x' });
+    await page.getByText('Device Key must be unique').waitFor();
+    await page.getByText('Auto-assigned: SIM Slot 2').waitFor();
+    await screenshot(page, 'device-duplicate-key');
+    expect(await page.getByText('Device Key must be unique').isVisible()).toBe(true);
+
+    await page.getByTestId('field-device-key').fill('dev-key-2');
+    await page.getByText('ADD DEVICE', { exact: true }).click();
+    await page.getByText('dev-key-2 · SIM 2').waitFor();
+  });
+
+  it('moves a device to a free slot; the chooser marks used slots and will not take them', async () => {
+    const { page } = await openPhone();
+    await agree(page);
+    await page.getByTestId('tab-Devices').click();
+    await addDevice(page, { label: 'First', key: 'k1', api: 'a1' });
+    await page.getByText('k1 · SIM 1').waitFor();
+
+    await page.getByLabel('Edit First').click();
+    await page.getByText('Edit Device').waitFor();
+    await page.getByTestId('slot-chooser').click();
+    await page.getByTestId('slot-item-2').click();
+    await page.getByText('UPDATE DEVICE').click();
+    await page.getByText('k1 · SIM 2').waitFor();
+
+    await addDevice(page, { label: 'Second', key: 'k2', api: 'a2' });
+    await page.getByText('k2 · SIM 1').waitFor();
+
+    await page.getByLabel('Edit Second').click();
+    await page.getByText('Edit Device').waitFor();
+    await page.getByTestId('slot-chooser').click();
+    await page.getByText('SIM Slot 2 (Used)').waitFor();
+    await screenshot(page, 'device-slot-chooser');
+    expect(await page.getByTestId('slot-item-2').getAttribute('aria-disabled')).toBe('true');
+    expect(await page.getByTestId('slot-item-1').getAttribute('aria-disabled')).not.toBe('true');
+    await page.getByTestId('slot-item-1').click();
+    await page.getByText('UPDATE DEVICE').click();
+    await page.getByText('k2 · SIM 1').waitFor();
+  });
+});
+
+describe('the QR scan through the camera', () => {
+  let cameraBrowser: Browser;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'ovixmsg-camera-'));
+    const video = path.join(dir, 'qr.y4m');
+    writeQrVideo(video, '{"deviceKey":"qr-device","apiKey":"qr-api"}');
+    cameraBrowser = await launchChromium({ fakeCamera: video });
+  });
+
+  afterAll(async () => {
+    await cameraBrowser?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('fills both key fields from the code the camera sees', async () => {
+    const { page } = await openPhone(cameraBrowser);
+    await agree(page);
+    await page.getByTestId('tab-Devices').click();
+    await page.getByTestId('add-device').click();
+    await page.getByTestId('field-label').fill('Scanned');
+    await page.getByLabel('Scan QR Code').click();
+    await page.getByText('Scan QR Code', { exact: true }).waitFor();
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('input')].some((input) => input.value === 'qr-device'),
+    );
+    await page.getByText('Scan QR Code', { exact: true }).waitFor({ state: 'hidden' });
+    expect(await page.getByTestId('field-device-key').inputValue()).toBe('qr-device');
+    expect(await page.getByTestId('field-api-key').inputValue()).toBe('qr-api');
+    expect(await page.getByTestId('field-label').inputValue()).toBe('Scanned');
+    await screenshot(page, 'device-after-scan');
+  });
+});
