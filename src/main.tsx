@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { BottomTabBarProps, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import {
   CommonActions,
   DarkTheme as NavigationDark,
@@ -189,13 +189,14 @@ function ShellTabBar({ navigation, state, insets }: BottomTabBarProps) {
       activeIndicatorStyle={{ backgroundColor: 'rgba(25, 204, 188, 0.1)' }}
       activeColor={BRAND_TEAL}
       inactiveColor={p.muted}
-      onTabPress={({ route, preventDefault }) => {
+      onTabPress={(press) => {
+        const { route } = press;
         const event = navigation.emit({
           type: 'tabPress',
           target: route.key,
           canPreventDefault: true,
         });
-        if (event.defaultPrevented) preventDefault();
+        if (event.defaultPrevented) press.preventDefault();
         else navigation.dispatch({ ...CommonActions.navigate(route.name), target: state.key });
       }}
       renderIcon={({ route, focused }) => {

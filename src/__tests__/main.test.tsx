@@ -29,7 +29,9 @@ function flatStyle(testId: string): Record<string, unknown> {
   // Tabs in the background are hidden from accessibility but mounted.
   const style: unknown = screen.getByTestId(testId, { includeHiddenElements: true }).props.style;
   const flatten = (s: unknown): Record<string, unknown> =>
-    Array.isArray(s) ? Object.assign({}, ...s.map(flatten)) : ((s as object) ?? {});
+    Array.isArray(s)
+      ? (Object.assign({}, ...(s as unknown[]).map(flatten)) as Record<string, unknown>)
+      : ((s as Record<string, unknown>) ?? {});
   return flatten(style);
 }
 

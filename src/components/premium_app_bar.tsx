@@ -10,14 +10,16 @@ import {
 import { Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/use_app_theme';
+import darkIconAsset from '../../assets/icon/icon_dark.png';
+import lightIconAsset from '../../assets/icon/icon.png';
 
 /** Height of the collapsed bar (the toolbar), in units. */
 export const COLLAPSED_HEIGHT = 56;
 /** Height of the fully expanded header that every screen passes, in units. */
 export const EXPANDED_HEIGHT = 90;
 
-export const lightIcon = require('../../assets/icon/icon.png') as number;
-export const darkIcon = require('../../assets/icon/icon_dark.png') as number;
+export const lightIcon = lightIconAsset;
+export const darkIcon = darkIconAsset;
 
 /** The app icon for the current theme's brightness. */
 export function useAppIcon(): number {

@@ -29,7 +29,7 @@ export function buildWebExport(): void {
  * `chromium-browser` on PATH. A browser is never downloaded.
  */
 export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
+  const configured: string | undefined = process.env.CHROMIUM_PATH;
   if (configured) return configured;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
