@@ -1,0 +1,57 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { AppFixture, PRIVACY_URL, acceptedStore } from '../../../test/components/app_fixture';
+
+const SWITCHES = [
+  ['Run all if app started', 'runAllOnStartup'],
+  ['Run in background', 'runInBackground'],
+  ['Enable Status Notifications', 'enableNotifications'],
+  ['Dark Mode', 'isDarkMode'],
+] as const;
+
+// Android's switch shows its state in the `on` prop of the native view.
+const isOn = (title: string): unknown => screen.getByTestId(`switch-${title}`).props.on;
+
+async function settingsTab(app: AppFixture): Promise<void> {
+  await app.render();
+  await act(() => app.settings.loaded);
+  await fireEvent(screen.getByTestId('tab-Settings'), 'click');
+}
+
+describe('the settings screen', () => {
+  it('shows the sections in order and every switch off on a fresh install', async () => {
+    await settingsTab(new AppFixture(acceptedStore()));
+    const headers = screen.getAllByText(/^[A-Z &]+$/).map((t) => t.props.children as string);
+    expect(headers).toEqual(['STARTUP & BACKGROUND', 'NOTIFICATIONS', 'APPEARANCE', 'ABOUT']);
+    for (const [title] of SWITCHES) {
+      expect(isOn(title)).toBe(false);
+    }
+    expect(screen.getByText('OvixMsg Gateway v1.0.0')).toBeOnTheScreen();
+  });
+
+  it.each(SWITCHES)('"%s" stores "%s" and only that key', async (title, key) => {
+    const app = new AppFixture(acceptedStore());
+    await settingsTab(app);
+    await fireEvent(screen.getByTestId(`switch-${title}`), 'valueChange', true);
+    await waitFor(() => expect(isOn(title)).toBe(true));
+    expect(app.store.backend.raw.get(key)).toBe(true);
+    const settingKeys = SWITCHES.map(([, k]) => k as string);
+    const stored = [...app.store.backend.raw.keys()].filter((k) => settingKeys.includes(k));
+    expect(stored).toEqual([key]);
+  });
+
+  it('shows stored settings as they were left', async () => {
+    const app = new AppFixture(acceptedStore({ runInBackground: true, enableNotifications: true }));
+    await settingsTab(app);
+    expect(isOn('Run in background')).toBe(true);
+    expect(isOn('Enable Status Notifications')).toBe(true);
+    expect(isOn('Dark Mode')).toBe(false);
+  });
+
+  it('opens the configured privacy-policy page in the app', async () => {
+    const app = new AppFixture(acceptedStore());
+    await settingsTab(app);
+    await fireEvent.press(screen.getByText('Privacy Policy'));
+    expect(app.urls.opened).toEqual([PRIVACY_URL]);
+  });
+});
