@@ -26,6 +26,7 @@ export default tseslint.config(
       'coverage/',
       '.data/',
       'screenshots/',
+      '.tmp/',
       '*.config.js',
       'babel.config.js',
     ],
@@ -68,6 +69,20 @@ export default tseslint.config(
   {
     files: ['**/*.mjs', '**/*.cjs'],
     ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    // Expo config plugins are CommonJS that the Expo CLI loads as they are.
+    files: ['plugins/**/*.js'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      ...tseslint.configs.disableTypeChecked.languageOptions,
+      sourceType: 'commonjs',
+      globals: { require: 'readonly', module: 'writable', __dirname: 'readonly' },
+    },
+    rules: {
+      ...tseslint.configs.disableTypeChecked.rules,
+      '@typescript-eslint/no-require-imports': 'off',
+    },
   },
   {
     // Node scripts: the runtime's own globals, and CommonJS where the file says so.
