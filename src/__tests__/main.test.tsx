@@ -1,7 +1,10 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import { DeviceEventEmitter } from 'react-native';
 
+import { main } from '../main';
 import type { GatewayPermission } from '../platform/permissions';
+import type { PlatformRoot, UiPlatform } from '../platform/ui_platform';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import { GatewayProvider } from '../providers/gateway_provider';
 import { darkPalette, lightPalette } from '../theme/app_theme';
@@ -123,13 +126,16 @@ describe('closing the interface', () => {
     ['never set', undefined, 1],
     ['false', false, 1],
     ['true', true, 0],
-  ])('with "runInBackground" %s, detached cleans up %i times', async (_, flag, times) => {
-    const { app, cleanup } = await startedApp(flag);
-    await act(() => app.lifecycle.emit('detached'));
-    await waitFor(() => expect(cleanup).toHaveBeenCalledTimes(times));
-    await act(async () => undefined);
-    expect(app.runner.running).toBe(times === 0);
-  });
+  ])(
+    'with "runInBackground" %s (stored %p), detached cleans up %i times',
+    async (_, flag, times) => {
+      const { app, cleanup } = await startedApp(flag);
+      await act(() => app.lifecycle.emit('detached'));
+      await waitFor(() => expect(cleanup).toHaveBeenCalledTimes(times));
+      await act(async () => undefined);
+      expect(app.runner.running).toBe(times === 0);
+    },
+  );
 
   it('ignores every other state', async () => {
     const { app, cleanup } = await startedApp(false);
@@ -188,4 +194,72 @@ describe('dark mode', () => {
     expect(flatStyle('settings-screen').backgroundColor).toBe(lightPalette.screenBackground);
     expect(screen.getByTestId('about-icon').props.source).toBe(lightIcon);
   });
+});
+
+describe('main', () => {
+  /** A platform root over a fixture's ports, with registrations that may fail. */
+  function rootFor(app: AppFixture, failing: string[] = []): PlatformRoot {
+    const registered: string[] = [];
+    return {
+      registrations: ['local notifications', 'preference store', 'URL opener'].map((component) => ({
+        component,
+        register: () => {
+          registered.push(component);
+          if (failing.includes(component)) throw new Error(`${component} is missing`);
+        },
+      })),
+      createUiPlatform: () => ({ ...app.services.platform, registered }) as UiPlatform,
+    };
+  }
+
+  async function start(app: AppFixture, root: PlatformRoot) {
+    let Root: (() => ReactElement | null) | null = null;
+    const services = await main(root, { startInterface: (component) => (Root = component) });
+    expect(Root).not.toBeNull();
+    const Mounted = Root!;
+    await render(<Mounted />);
+    return services;
+  }
+
+  it('prints a failed registration and a failed notification set-up, and starts all the same', async () => {
+    const app = new AppFixture();
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logs = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    jest.spyOn(app.shade, 'initialize').mockRejectedValue(new Error('no shade'));
+    const root = rootFor(app, ['preference store']);
+
+    await start(app, root);
+
+    expect(await screen.findByText('Privacy & Permissions')).toBeOnTheScreen();
+    expect((root.createUiPlatform() as unknown as { registered: string[] }).registered).toEqual([
+      'local notifications',
+      'preference store',
+      'URL opener',
+    ]);
+    expect(errors.mock.calls.map((c) => String(c[0]))).toContain(
+      'Platform registration of preference store failed:',
+    );
+    const initLine = logs.mock.calls
+      .map((c) => String(c[0]))
+      .find((l) => l.includes('NotificationService'));
+    expect(initLine).toMatch(/^NotificationService init failed: Error: no shade\n.*no shade/s);
+  });
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])(
+    'closing the interface with "runInBackground" %s cleans up %i times, the shell still mounted',
+    async (runInBackground, times) => {
+      const app = new AppFixture(acceptedStore({ runInBackground }));
+      const cleanup = jest.spyOn(GatewayProvider.prototype, 'cleanupForAppExit');
+      const services = await start(app, rootFor(app));
+      await waitFor(() => expect(app.permissions.requests).toHaveLength(1));
+      // The manual lifecycle reports detached when the root goes, as Android's adapter does.
+      await screen.unmount();
+      expect(cleanup).toHaveBeenCalledTimes(times);
+      // The engine outlives the interface: it is the process's, not the React tree's.
+      expect(services.holders.created).toEqual({ settings: true, gateway: true });
+    },
+  );
 });
