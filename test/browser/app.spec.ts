@@ -145,6 +145,37 @@ describe('dark mode', () => {
   });
 });
 
+describe('the shell', () => {
+  it("collapses the header to its bar and keeps each tab's scroll position", async () => {
+    const { page } = await openPhone();
+    await agree(page);
+    await page.getByTestId('tab-Settings').click();
+    await page.getByText('STARTUP & BACKGROUND').waitFor();
+    const settings = page.getByTestId('settings-screen');
+    const header = settings.getByTestId('premium-app-bar');
+    expect((await header.boundingBox())?.height).toBe(90);
+
+    await settings.evaluate((el) => (el.scrollTop = 100));
+    await page.waitForFunction(() => {
+      const bar = document.querySelector(
+        '[data-testid="settings-screen"] [data-testid="premium-app-bar"]',
+      );
+      return bar !== null && Math.round(bar.getBoundingClientRect().top) === -34;
+    });
+    // Pinned: the bar's lower 56 units stay on screen with the title in them.
+    const title = await settings.getByRole('heading', { name: 'Settings' }).boundingBox();
+    expect(title!.y).toBeGreaterThanOrEqual(0);
+    expect(title!.y + title!.height).toBeLessThanOrEqual(56);
+    await screenshot(page, 'settings-scrolled');
+
+    await page.getByTestId('tab-Home').click();
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
+    await page.getByTestId('tab-Settings').click();
+    await page.getByText('APPEARANCE').waitFor();
+    expect(await settings.evaluate((el) => el.scrollTop)).toBe(100);
+  });
+});
+
 async function addDevice(page: Page, fields: { label: string; key: string; api: string }) {
   await page.getByTestId('add-device').click();
   await page.getByText('Add Device', { exact: true }).waitFor();
