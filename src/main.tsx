@@ -289,7 +289,7 @@ export function MainNavigationWrapper() {
       disclosureCheck().catch((error: unknown) => {
         console.error('The disclosure check failed:', error);
       });
-      gateway.initAutoStart();
+      if (holders.claimAutoStart()) gateway.initAutoStart();
     });
     return () => {
       cancelAnimationFrame(frame);

@@ -99,6 +99,17 @@ describe('the disclosure on the first start', () => {
     expect(screen.queryByText('Privacy & Permissions')).toBeNull();
   });
 
+  it('auto-starts once per process, also when the interface opens again', async () => {
+    const autoStart = jest.spyOn(GatewayProvider.prototype, 'initAutoStart');
+    const app = new AppFixture(acceptedStore());
+    await app.render();
+    await waitFor(() => expect(app.permissions.requests).toHaveLength(1));
+    await screen.unmount();
+    await app.render();
+    await waitFor(() => expect(app.permissions.requests).toHaveLength(2));
+    expect(autoStart).toHaveBeenCalledTimes(1);
+  });
+
   it('lets the engine auto-start at once, while the disclosure is still open', async () => {
     const autoStart = jest.spyOn(GatewayProvider.prototype, 'initAutoStart');
     await new AppFixture().render();

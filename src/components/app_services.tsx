@@ -31,6 +31,18 @@ export class AppHolders {
     return this.gatewayHolder;
   }
 
+  private autoStartClaimed = false;
+
+  /**
+   * True the first time only. A shell mounted again in the same process (Android recreates the
+   * activity while the engine ran on in the background) must not start running devices twice.
+   */
+  claimAutoStart(): boolean {
+    if (this.autoStartClaimed) return false;
+    this.autoStartClaimed = true;
+    return true;
+  }
+
   /** Whether a holder has been asked for yet. */
   get created(): { settings: boolean; gateway: boolean } {
     return { settings: this.settingsHolder !== null, gateway: this.gatewayHolder !== null };
