@@ -1,0 +1,206 @@
+import path from 'node:path';
+
+import type { MqttClient } from 'mqtt';
+
+import { isSecretKey } from '../../engine/store_keys';
+import type { SimSubscription } from '../../models/sms_records';
+import type { EnginePlatform } from '../app_platform';
+import type { BackgroundPlatform } from '../background_platform';
+import { systemClock, type Clock } from '../clock';
+import { ContextPreferences } from '../context_preferences';
+import { MemoryPreferenceBackend } from '../memory_preference_backend';
+import type { BrokerEndpoint, MqttTransport } from '../mqtt_transport';
+import type { PreferenceBackend, PreferenceContext, PreferenceStore } from '../preference_store';
+import { RecordingForegroundRunner, RecordingNotificationShade } from '../recording_notifications';
+import { AesGcmSecretCodec, type KeyStore } from '../secret_codec';
+import { DEFAULT_SIMS, SimulatedPhone } from '../sim/simulated_phone';
+import { FilePreferenceBackend } from './file_preference_backend';
+import { FileKeyStore, MemoryKeyStore, nodeRandomBytes, nodeSubtle } from './key_stores';
+import { nodeTlsTransport } from './mqtt_tls_transport';
+
+/** Names of the two files the phone keeps in its data folder. */
+export const PREFERENCES_FILE = 'preferences.json';
+export const STORE_KEY_FILE = 'store.key';
+
+export interface NodeEnginePlatformOptions {
+  /** The broker, and in `ca` the extra trust anchors its certificate is checked against. */
+  broker: BrokerEndpoint;
+  /**
+   * Folder that holds the preference file and the store's key, created on first write.
+   * Default: none; the store then lives in memory and ends with the process.
+   */
+  dataDir?: string;
+  /** Default: the real clock, `systemClock`. */
+  clock?: Clock;
+  /** The simulated phone's SIM subscriptions. Default: `DEFAULT_SIMS`, two SIMs. */
+  sims?: SimSubscription[];
+  /** Default: mqtt.js over Node's TLS socket, `nodeTlsTransport`. */
+  transport?: MqttTransport;
+  /**
+   * Wait for the broker's connect acknowledgement per attempt, in ms, for the background
+   * relay's connections (the engine is given its own). Default: the contract's 10 000.
+   */
+  connectAckWaitMs?: number;
+}
+
+/** The Node platform with the parts the headless phone drives and watches. */
+export interface NodeEnginePlatform extends EnginePlatform {
+  sms: SimulatedPhone;
+  foregroundRunner: RecordingForegroundRunner;
+  localNotifications: RecordingNotificationShade;
+  /**
+   * Resolves once every preference write begun so far, in any context, has reached the store;
+   * a background context opened after that loads what was written.
+   */
+  storeWritten(): Promise<void>;
+  /**
+   * Resolves true once every preference write begun so far (in any context) has reached the
+   * store and every broker socket opened so far has closed, false when `timeoutMs` (ms) ran out
+   * first. A closed socket means whatever QoS 1 publish it had in flight was acknowledged or
+   * is lost for good; nothing more can leave the process for the broker.
+   */
+  settle(timeoutMs: number): Promise<boolean>;
+}
+
+/** Counts work in flight and tells when none is left. */
+class WorkTracker {
+  private pending = 0;
+  private readonly waiters = new Set<() => void>();
+
+  begin(): () => void {
+    this.pending++;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.pending--;
+      if (this.pending === 0) for (const wake of [...this.waiters]) wake();
+    };
+  }
+
+  track<T>(work: Promise<T>): Promise<T> {
+    const end = this.begin();
+    return work.finally(end);
+  }
+
+  /**
+   * Resolves when nothing is in flight at a turn of the event loop. The engine chains its
+   * writes (each begins when the one before it has ended), so a count that is zero only
+   * between two links of a chain is not yet idle; by the next turn the next link has begun.
+   */
+  async idle(): Promise<void> {
+    for (;;) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (this.pending === 0) return;
+      await new Promise<void>((resolve) => {
+        const wake = (): void => {
+          this.waiters.delete(wake);
+          resolve();
+        };
+        this.waiters.add(wake);
+      });
+    }
+  }
+}
+
+/** One context's store, with every write and removal counted until it has reached the backend. */
+class TrackedPreferences implements PreferenceContext {
+  private store: PreferenceStore | null = null;
+
+  constructor(
+    private readonly inner: PreferenceContext,
+    private readonly writes: WorkTracker,
+  ) {}
+
+  async open(): Promise<PreferenceStore> {
+    const opened = await this.inner.open();
+    this.store ??= this.wrap(opened);
+    return this.store;
+  }
+
+  private wrap(store: PreferenceStore): PreferenceStore {
+    const writes = this.writes;
+    return {
+      getString: (key) => store.getString(key),
+      getInt: (key) => store.getInt(key),
+      getBool: (key) => store.getBool(key),
+      getKeys: () => store.getKeys(),
+      setString: (key, value) => writes.track(store.setString(key, value)),
+      setInt: (key, value) => writes.track(store.setInt(key, value)),
+      setBool: (key, value) => writes.track(store.setBool(key, value)),
+      remove: (key) => writes.track(store.remove(key)),
+    };
+  }
+}
+
+/** A transport that knows which of the sockets it opened are still open. */
+function trackingTransport(inner: MqttTransport, sockets: WorkTracker): MqttTransport {
+  return {
+    open(endpoint, options): MqttClient {
+      const client = inner.open(endpoint, options);
+      const end = sockets.begin();
+      // 'end' follows a disconnect that waited for the in-flight publishes; 'close' is the
+      // socket itself going, whichever side closed it.
+      client.once('end', end);
+      client.once('close', end);
+      return client;
+    },
+  };
+}
+
+/**
+ * The Node composition root: a simulated phone with its own background context, a preference
+ * store sealed with AES-GCM (a file under `dataDir`, or memory), the recording shade and
+ * foreground runner, and mqtt.js over TLS.
+ */
+export function createNodeEnginePlatform(options: NodeEnginePlatformOptions): NodeEnginePlatform {
+  const clock = options.clock ?? systemClock;
+  const writes = new WorkTracker();
+  const sockets = new WorkTracker();
+  const transport = trackingTransport(options.transport ?? nodeTlsTransport, sockets);
+  let backend: PreferenceBackend;
+  let keys: KeyStore;
+  if (options.dataDir === undefined) {
+    backend = new MemoryPreferenceBackend();
+    keys = new MemoryKeyStore();
+  } else {
+    backend = new FilePreferenceBackend(path.join(options.dataDir, PREFERENCES_FILE));
+    keys = new FileKeyStore(path.join(options.dataDir, STORE_KEY_FILE));
+  }
+  const codec = new AesGcmSecretCodec(keys, nodeSubtle, nodeRandomBytes);
+  // Each execution context loads its own copy of the one store, as on a phone.
+  const context = (): PreferenceContext =>
+    new TrackedPreferences(new ContextPreferences({ backend, codec, isSecretKey }), writes);
+  const phone: SimulatedPhone = new SimulatedPhone({
+    clock,
+    sims: [...(options.sims ?? DEFAULT_SIMS)],
+    backgroundPlatform: (): BackgroundPlatform => ({
+      preferences: context(),
+      sms: phone,
+      transport,
+      clock,
+      broker: options.broker,
+      ...(options.connectAckWaitMs === undefined
+        ? {}
+        : { connectAckWaitMs: options.connectAckWaitMs }),
+    }),
+  });
+  return {
+    preferences: context(),
+    sms: phone,
+    transport,
+    clock,
+    broker: options.broker,
+    foregroundRunner: new RecordingForegroundRunner(),
+    localNotifications: new RecordingNotificationShade(),
+    storeWritten: () => writes.idle(),
+    settle(timeoutMs) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timeout = new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), timeoutMs);
+      });
+      const done = Promise.all([writes.idle(), sockets.idle()]).then(() => true);
+      return Promise.race([done, timeout]).finally(() => clearTimeout(timer));
+    },
+  };
+}
