@@ -1,7 +1,7 @@
 import * as SecureStore from 'expo-secure-store';
 import QuickCrypto from 'react-native-quick-crypto';
 
-import type { KeyStore } from '../secret_codec';
+import { fromBase64, toBase64, type KeyStore } from '../secret_codec';
 
 /** Name of the store key's entry in the secure store. Never change it: sealed data depends on it. */
 const STORE_KEY_ENTRY = 'ovixmsg_store_key_v1';
@@ -18,19 +18,6 @@ export function quickRandomBytes(n: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(n);
   QuickCrypto.getRandomValues(bytes);
   return bytes;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
 }
 
 /**
