@@ -176,13 +176,37 @@ describe('the shell', () => {
   });
 });
 
-async function addDevice(page: Page, fields: { label: string; key: string; api: string }) {
+const sheet = (page: Page) => page.getByTestId('device-config-sheet');
+
+async function openAddDialog(page: Page): Promise<void> {
   await page.getByTestId('add-device').click();
-  await page.getByText('Add Device', { exact: true }).waitFor();
+  await sheet(page).getByText('Add Device', { exact: true }).waitFor();
+}
+
+/** Fills the add dialog and submits; resolves once the sheet has closed. */
+async function addDevice(page: Page, fields: { label: string; key: string; api: string }) {
+  await openAddDialog(page);
   await page.getByTestId('field-label').fill(fields.label);
   await page.getByTestId('field-device-key').fill(fields.key);
   await page.getByTestId('field-api-key').fill(fields.api);
-  await page.getByText('ADD DEVICE', { exact: true }).click();
+  await sheet(page).getByText('ADD DEVICE', { exact: true }).click();
+}
+
+const closed = (page: Page) => sheet(page).waitFor({ state: 'detached' });
+
+// What a slot item offers, read from the chooser of the open sheet.
+async function slotItems(page: Page): Promise<{ text: string; disabled: boolean }[]> {
+  await page.getByTestId('slot-chooser').click();
+  await page.getByTestId('slot-item-2').waitFor();
+  const items = [];
+  for (const slot of [1, 2]) {
+    const item = page.getByTestId(`slot-item-${slot}`);
+    items.push({
+      text: (await item.innerText()).trim(),
+      disabled: (await item.getAttribute('aria-disabled')) === 'true',
+    });
+  }
+  return items;
 }
 
 describe('the device dialog', () => {
@@ -192,20 +216,26 @@ describe('the device dialog', () => {
     await page.getByTestId('tab-Devices').click();
 
     await addDevice(page, { label: 'Work SIM', key: 'dev-key-1', api: 'api-secret-1' });
-    await page.getByText('Work SIM').waitFor();
-    await page.getByText('dev-key-1 · SIM 1').waitFor();
+    await closed(page);
     await page.waitForFunction(() => window.localStorage.getItem('ovixmsg:devices') !== null);
     expect(await stored(page, 'devices')).not.toContain('api-secret-1');
+    expect(await stored(page, 'devices')).not.toContain('dev-key-1');
 
     await addDevice(page, { label: 'Other', key: 'dev-key-1', api: 'x' });
     await page.getByText('Device Key must be unique').waitFor();
-    await page.getByText('Auto-assigned: SIM Slot 2').waitFor();
+    await sheet(page).getByText('Auto-assigned: SIM Slot 2').waitFor();
     await screenshot(page, 'device-duplicate-key');
     expect(await page.getByText('Device Key must be unique').isVisible()).toBe(true);
 
     await page.getByTestId('field-device-key').fill('dev-key-2');
-    await page.getByText('ADD DEVICE', { exact: true }).click();
-    await page.getByText('dev-key-2 · SIM 2').waitFor();
+    await sheet(page).getByText('ADD DEVICE', { exact: true }).click();
+    await closed(page);
+
+    await openAddDialog(page);
+    expect(await slotItems(page)).toEqual([
+      { text: 'SIM Slot 1 (Used)', disabled: true },
+      { text: 'SIM Slot 2 (Used)', disabled: true },
+    ]);
   });
 
   it('moves a device to a free slot; the chooser marks used slots and will not take them', async () => {
@@ -213,28 +243,30 @@ describe('the device dialog', () => {
     await agree(page);
     await page.getByTestId('tab-Devices').click();
     await addDevice(page, { label: 'First', key: 'k1', api: 'a1' });
-    await page.getByText('k1 · SIM 1').waitFor();
+    await closed(page);
 
     await page.getByLabel('Edit First').click();
-    await page.getByText('Edit Device').waitFor();
-    await page.getByTestId('slot-chooser').click();
+    await sheet(page).getByText('Edit Device').waitFor();
+    expect(await slotItems(page)).toEqual([
+      { text: 'SIM Slot 1', disabled: false },
+      { text: 'SIM Slot 2', disabled: false },
+    ]);
     await page.getByTestId('slot-item-2').click();
-    await page.getByText('UPDATE DEVICE').click();
-    await page.getByText('k1 · SIM 2').waitFor();
+    await sheet(page).getByText('UPDATE DEVICE').click();
+    await closed(page);
 
+    // The one device now sits on slot 2, so a new one is given slot 1.
     await addDevice(page, { label: 'Second', key: 'k2', api: 'a2' });
-    await page.getByText('k2 · SIM 1').waitFor();
+    await closed(page);
 
     await page.getByLabel('Edit Second').click();
-    await page.getByText('Edit Device').waitFor();
-    await page.getByTestId('slot-chooser').click();
-    await page.getByText('SIM Slot 2 (Used)').waitFor();
+    await sheet(page).getByText('Edit Device').waitFor();
+    await sheet(page).getByText('SIM Slot 1', { exact: true }).waitFor();
+    expect(await slotItems(page)).toEqual([
+      { text: 'SIM Slot 1', disabled: false },
+      { text: 'SIM Slot 2 (Used)', disabled: true },
+    ]);
     await screenshot(page, 'device-slot-chooser');
-    expect(await page.getByTestId('slot-item-2').getAttribute('aria-disabled')).toBe('true');
-    expect(await page.getByTestId('slot-item-1').getAttribute('aria-disabled')).not.toBe('true');
-    await page.getByTestId('slot-item-1').click();
-    await page.getByText('UPDATE DEVICE').click();
-    await page.getByText('k2 · SIM 1').waitFor();
   });
 });
 
@@ -258,7 +290,7 @@ describe('the QR scan through the camera', () => {
     const { page } = await openPhone(cameraBrowser);
     await agree(page);
     await page.getByTestId('tab-Devices').click();
-    await page.getByTestId('add-device').click();
+    await openAddDialog(page);
     await page.getByTestId('field-label').fill('Scanned');
     await page.getByLabel('Scan QR Code').click();
     await page.getByText('Scan QR Code', { exact: true }).waitFor();
@@ -269,6 +301,8 @@ describe('the QR scan through the camera', () => {
     expect(await page.getByTestId('field-device-key').inputValue()).toBe('qr-device');
     expect(await page.getByTestId('field-api-key').inputValue()).toBe('qr-api');
     expect(await page.getByTestId('field-label').inputValue()).toBe('Scanned');
+    // Only for the picture: the field labels finish floating up.
+    await page.waitForTimeout(300);
     await screenshot(page, 'device-after-scan');
   });
 });

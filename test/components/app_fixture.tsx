@@ -1,10 +1,12 @@
 import { render, type RenderResult } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
 
 import {
   AppHolders,
   AppServicesProvider,
   type AppServices,
 } from '../../src/components/app_services';
+import { SheetHostProvider, useSheetHost, type SheetHost } from '../../src/components/sheet_host';
 import { OvixMsgGatewayApp } from '../../src/main';
 import type { SimSubscription } from '../../src/models/sms_records';
 import { nodeTlsTransport } from '../../src/platform/node/mqtt_tls_transport';
@@ -23,6 +25,7 @@ import {
 import { GatewayProvider } from '../../src/providers/gateway_provider';
 import { SettingsProvider } from '../../src/providers/settings_provider';
 import { NotificationService } from '../../src/services/notification_service';
+import { lightTheme } from '../../src/theme/app_theme';
 import { TestPhoneStore } from '../support/preferences';
 
 export const BROKER_HOST = 'mqtt.example.test';
@@ -100,6 +103,29 @@ export class AppFixture {
       </AppServicesProvider>,
     );
   }
+}
+
+/**
+ * Just the place sheets open in, without the tab screens: what a screen hands to a sheet's
+ * `show`, for tests of the sheets themselves.
+ */
+export async function renderSheetHost(app: AppFixture): Promise<SheetHost> {
+  let host: SheetHost | null = null;
+  function Grab() {
+    host = useSheetHost();
+    return null;
+  }
+  await render(
+    <AppServicesProvider services={app.services}>
+      <PaperProvider theme={lightTheme}>
+        <SheetHostProvider>
+          <Grab />
+        </SheetHostProvider>
+      </PaperProvider>
+    </AppServicesProvider>,
+  );
+  if (!host) throw new Error('the sheet host did not render');
+  return host;
 }
 
 /** A store in which the disclosure was accepted at an earlier start. */

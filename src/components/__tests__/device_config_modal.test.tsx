@@ -1,25 +1,27 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { DeviceConfig } from '../../models/device_config';
-import { slotChoices } from '../device_config_modal';
+import { DeviceConfigModal, slotChoices } from '../device_config_modal';
+import type { SheetHost } from '../sheet_host';
 import type { SimSubscription } from '../../models/sms_records';
 import { DEFAULT_SIMS } from '../../platform/sim/simulated_phone';
-import { AppFixture, acceptedStore } from '../../../test/components/app_fixture';
+import { AppFixture, acceptedStore, renderSheetHost } from '../../../test/components/app_fixture';
 
 const ONE_SIM: SimSubscription[] = [
   { subscriptionId: 1, slotIndex: 0, displayName: 'Ovix Mobile' },
 ];
 
-/** The app on a phone with these SIMs and devices, on the Devices tab. */
+let host: SheetHost;
+
+/** A phone with these SIMs and devices, its engine loaded, and a place for sheets to open. */
 async function appWith(sims: readonly SimSubscription[], devices: DeviceConfig[] = []) {
   const app = new AppFixture(acceptedStore(), sims);
-  await app.render();
+  host = await renderSheetHost(app);
   await act(async () => {
     await app.gateway.loaded;
     await app.gateway._updateSimInfo();
     for (const d of devices) app.gateway.addDevice(d);
   });
-  await fireEvent(screen.getByTestId('tab-Devices'), 'click');
   return app;
 }
 
@@ -27,7 +29,12 @@ const device = (id: string, key: string, slot: number, label = `Device ${id}`) =
   new DeviceConfig(id, key, `api-${id}`, slot, label, id === 'b');
 
 async function openAdd(): Promise<void> {
-  await fireEvent.press(screen.getByTestId('add-device'));
+  await act(() => DeviceConfigModal.show(host));
+  await screen.findByTestId('device-config-sheet');
+}
+
+async function openEdit(device: DeviceConfig): Promise<void> {
+  await act(() => DeviceConfigModal.show(host, { device }));
   await screen.findByTestId('device-config-sheet');
 }
 
@@ -193,8 +200,7 @@ describe('editing', () => {
     const a = device('a', 'KEY-A', 1, 'Alpha');
     const b = device('b', 'KEY-B', 2, 'Beta');
     const app = await appWith(DEFAULT_SIMS, [a, b]);
-    await fireEvent.press(screen.getByLabelText('Edit Alpha'));
-    await screen.findByTestId('device-config-sheet');
+    await openEdit(a);
     return { app, a };
   }
 
