@@ -394,13 +394,18 @@ function DisclosureDialog(props: {
           </ScrollView>
         </Dialog.ScrollArea>
         <Dialog.Actions>
-          <Button textColor={Accents.red} onPress={() => props.onAnswer(false)}>
+          <Button
+            textColor={Accents.red}
+            labelStyle={[theme.app.text.textButton, { color: Accents.red }]}
+            onPress={() => props.onAnswer(false)}
+          >
             DENY
           </Button>
           <Button
             mode="contained"
             buttonColor={BRAND_TEAL}
             textColor={p.buttonText}
+            labelStyle={styles.agreeLabel}
             onPress={() => props.onAnswer(true)}
           >
             AGREE & CONTINUE
@@ -428,4 +433,5 @@ const styles = StyleSheet.create({
   disclosureItem: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   disclosureItemText: { flex: 1, gap: 2 },
   dataUsage: { fontSize: 12, marginTop: 4 },
+  agreeLabel: { fontWeight: 'bold', letterSpacing: 0.5 },
 });

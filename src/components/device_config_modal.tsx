@@ -110,6 +110,7 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
   } | null>(null);
   const [keyboardHeight, setKeyboardHeight] = useState(0);
   const [chooserWidth, setChooserWidth] = useState(0);
+  const [sheetHeight, setSheetHeight] = useState(0);
   const open = useRef(true);
 
   useEffect(() => {
@@ -184,7 +185,7 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
     autoCapitalize: 'none' as const,
     autoCorrect: false,
     keyboardType: 'default' as const,
-    outlineColor: p.inputOutline,
+    outlineColor: p.inputEnabledOutline,
     activeOutlineColor: BRAND_TEAL,
     outlineStyle: styles.fieldOutline,
     style: [styles.field, { backgroundColor: p.inputFill }],
@@ -265,6 +266,7 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
               { backgroundColor: p.screenBackground, paddingBottom: 24 + keyboardHeight },
             ]}
             testID="device-config-sheet"
+            onLayout={(e) => setSheetHeight(e.nativeEvent.layout.height)}
           >
             <View style={styles.titleRow}>
               <Text style={[styles.title, { color: p.headline }]}>
@@ -325,6 +327,8 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
             visible={message !== null}
             onDismiss={() => setMessage(null)}
             duration={MESSAGE_DURATION_MS}
+            // Above the sheet, so the message never covers the fields or the button.
+            wrapperStyle={{ bottom: sheetHeight }}
             style={{ backgroundColor: Accents.red }}
             testID="device-config-message"
           >
@@ -366,7 +370,11 @@ function _ScannerView(props: { scanner: BarcodeScanner; onClose: (text: string |
           </View>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button textColor={BRAND_TEAL} onPress={() => onClose(null)}>
+          <Button
+            textColor={BRAND_TEAL}
+            labelStyle={theme.app.text.textButton}
+            onPress={() => onClose(null)}
+          >
             CANCEL
           </Button>
         </Dialog.Actions>
