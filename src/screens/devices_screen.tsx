@@ -1,55 +1,312 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 
 import { useGateway } from '../components/app_services';
 import { DeviceConfigModal } from '../components/device_config_modal';
-import { useSheetHost } from '../components/sheet_host';
+import { withAlpha } from '../components/log_type_style';
+import {
+  EXPANDED_HEIGHT,
+  PremiumSliverAppBar,
+  SliverScrollView,
+} from '../components/premium_app_bar';
+import { RingChart, type RingSection } from '../components/ring_chart';
+import { useSheetHost, type SheetHost } from '../components/sheet_host';
+import type { DeviceConfig } from '../models/device_config';
+import type { SimSubscription } from '../models/sms_records';
+import { Accents, BRAND_TEAL } from '../theme/app_theme';
 import { useAppTheme } from '../theme/use_app_theme';
-import { PlaceholderScreen } from './_placeholder';
+import { canAddDevice } from './home_screen';
+
+/** The ring's measures, in units. */
+export const RING = { centreRadius: 60, ringWidth: 30, gap: 8 } as const;
 
 /**
- * The devices tab. Until the devices screen is built it lists the configured devices plainly;
- * its header's add button already opens the device dialog, and a tap on a device edits it.
+ * The traffic shares, the configured devices with their edit and delete controls, and the SIM
+ * cards the phone reports. The screen holds nothing of its own: all of it is the engine's.
  */
 export function DevicesScreen() {
   const gateway = useGateway();
   const host = useSheetHost();
   const theme = useAppTheme();
   const p = theme.app.palette;
+  const { devices, simSubscriptions } = gateway;
+
   return (
-    <PlaceholderScreen
-      title="Devices"
-      note="The devices screen comes here."
+    <SliverScrollView
+      style={{ backgroundColor: p.screenBackground }}
+      bounces
+      alwaysBounceVertical
       testID="devices-screen"
-      actions={[
-        <IconButton
-          key="add"
-          icon="plus-circle-outline"
-          iconColor={p.header}
-          accessibilityLabel="Add Device"
-          testID="add-device"
-          onPress={() => DeviceConfigModal.show(host)}
-        />,
-      ]}
     >
-      {gateway.devices.map((device) => (
-        <View key={device.id} style={styles.row} testID={`device-${device.id}`}>
-          <Text style={theme.app.text.bodyLarge}>{device.label}</Text>
-          <Text
-            style={theme.app.text.bodyMedium}
-          >{`${device.deviceKey} · SIM ${device.simSlot}`}</Text>
+      <PremiumSliverAppBar
+        title="Devices"
+        expandedHeight={EXPANDED_HEIGHT}
+        pinned
+        actions={[
           <IconButton
-            icon="pencil"
-            iconColor={p.muted}
-            accessibilityLabel={`Edit ${device.label}`}
-            onPress={() => DeviceConfigModal.show(host, { device })}
+            key="add"
+            icon="plus-circle-outline"
+            iconColor={p.header}
+            accessibilityLabel="Add Device"
+            testID="add-device"
+            onPress={() => DeviceConfigModal.show(host)}
+          />,
+        ]}
+      />
+      <View style={styles.body}>
+        <View style={styles.section}>
+          <Text style={[styles.heading, { color: p.headline }]}>Traffic Analytics</Text>
+          <_TrafficCard
+            sent={gateway.totalSent}
+            received={gateway.totalReceived}
+            failed={gateway.failedMessages}
           />
+          <View style={styles.legend}>
+            <_ChartLegend label="Sent" colour={BRAND_TEAL} />
+            <_ChartLegend label="Received" colour={Accents.blue} />
+            <_ChartLegend label="Failed" colour={Accents.red} />
+          </View>
         </View>
-      ))}
-    </PlaceholderScreen>
+
+        <View style={styles.section}>
+          <View style={styles.headingRow}>
+            <Text style={[styles.heading, { color: p.headline }]}>Configured Devices</Text>
+            <Button
+              icon="plus"
+              disabled={!canAddDevice(gateway)}
+              textColor={BRAND_TEAL}
+              labelStyle={theme.app.text.textButton}
+              onPress={() => DeviceConfigModal.show(host)}
+              testID="devices-add-device"
+            >
+              Add Device
+            </Button>
+          </View>
+          {devices.length === 0 ? (
+            <Text style={[styles.note, { color: p.muted }]}>No devices added yet.</Text>
+          ) : (
+            devices.map((device) => (
+              <_DeviceDetailItem key={device.id} device={device} host={host} />
+            ))
+          )}
+        </View>
+
+        <View style={styles.section}>
+          <Text style={[styles.heading, { color: p.headline }]}>Hardware Slots</Text>
+          {simSubscriptions.length === 0 ? (
+            <Text style={[styles.note, { color: p.muted }]}>No SIM cards detected.</Text>
+          ) : (
+            simSubscriptions.map((sim, i) => (
+              <_SlotCard
+                key={i}
+                slot={i + 1}
+                sim={sim}
+                device={devices.find((d) => d.simSlot === i + 1)}
+              />
+            ))
+          )}
+        </View>
+      </View>
+    </SliverScrollView>
+  );
+}
+
+function _TrafficCard(props: { sent: number; received: number; failed: number }) {
+  const theme = useAppTheme();
+  const p = theme.app.palette;
+  const sections: RingSection[] = [
+    { key: 'sent', value: props.sent, colour: BRAND_TEAL, label: String(props.sent) },
+    { key: 'received', value: props.received, colour: Accents.blue, label: String(props.received) },
+    { key: 'failed', value: props.failed, colour: Accents.red, label: String(props.failed) },
+  ];
+  const empty = props.sent === 0 && props.received === 0 && props.failed === 0;
+  return (
+    <View
+      style={[styles.chartCard, { backgroundColor: p.card, borderColor: p.cardOutline }]}
+      testID="traffic-card"
+    >
+      {empty ? (
+        <Text style={{ color: p.disabled }}>No traffic data yet</Text>
+      ) : (
+        <RingChart
+          {...RING}
+          sections={sections}
+          labelColour={theme.app.isDark ? '#FFFFFF' : 'rgba(0, 0, 0, 0.87)'}
+          testID="traffic-ring"
+        />
+      )}
+    </View>
+  );
+}
+
+/** One legend entry: a dot in the section's colour and its label. */
+export function _ChartLegend(props: { label: string; colour: string }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.legendEntry}>
+      <View style={[styles.legendDot, { backgroundColor: props.colour }]} />
+      <Text style={[styles.legendText, { color: theme.app.palette.muted }]}>{props.label}</Text>
+    </View>
+  );
+}
+
+/** One configured device: name and key, its SIM badge, edit and delete. Taps on it do nothing. */
+export function _DeviceDetailItem(props: { device: DeviceConfig; host: SheetHost }) {
+  const { device, host } = props;
+  const theme = useAppTheme();
+  const p = theme.app.palette;
+  const name = device.label === '' ? 'Unnamed Device' : device.label;
+  return (
+    <View
+      style={[styles.card, { backgroundColor: p.card, borderColor: p.cardOutline }]}
+      testID={`device-item-${device.id}`}
+    >
+      <View style={styles.grow}>
+        <Text style={[styles.itemName, { color: p.title }]} numberOfLines={1}>
+          {name}
+        </Text>
+        <Text style={[styles.itemKey, { color: p.muted }]} numberOfLines={1}>
+          {`Device Key: ${device.deviceKey}`}
+        </Text>
+      </View>
+      <View style={[styles.badge, { backgroundColor: withAlpha(BRAND_TEAL, 0.12) }]}>
+        <Text style={[styles.badgeText, { color: BRAND_TEAL }]}>{`SIM ${device.simSlot}`}</Text>
+      </View>
+      <IconButton
+        icon="pencil"
+        iconColor={p.muted}
+        accessibilityLabel={`Edit ${name}`}
+        onPress={() => DeviceConfigModal.show(host, { device })}
+      />
+      <IconButton
+        icon="trash-can-outline"
+        iconColor={Accents.red}
+        accessibilityLabel={`Delete ${name}`}
+        onPress={() => _showDeleteConfirmation(host, device.id)}
+      />
+    </View>
+  );
+}
+
+/**
+ * Asks before a device is removed. "DELETE" hands the id to the engine, which stops the device
+ * first if it runs; every other way out leaves the devices as they are.
+ */
+export function _showDeleteConfirmation(host: SheetHost, id: string): void {
+  host.present((close) => (
+    <_DeleteConfirmation
+      onCancel={close}
+      onDelete={() => {
+        host.services.holders.gateway.deleteDevice(id);
+        close();
+      }}
+    />
+  ));
+}
+
+function _DeleteConfirmation(props: { onCancel: () => void; onDelete: () => void }) {
+  const theme = useAppTheme();
+  const p = theme.app.palette;
+  return (
+    <Portal>
+      <Dialog
+        visible
+        onDismiss={props.onCancel}
+        style={{ backgroundColor: p.card }}
+        testID="delete-confirmation"
+      >
+        <Dialog.Title style={[styles.bold, { color: p.headline }]}>Delete Device</Dialog.Title>
+        <Dialog.Content>
+          <Text style={{ color: p.muted }}>
+            Are you sure you want to remove this device config? This will stop any active gateway
+            for this SIM slot.
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button textColor={p.disabled} onPress={props.onCancel}>
+            CANCEL
+          </Button>
+          <Button textColor={Accents.red} labelStyle={styles.bold} onPress={props.onDelete}>
+            DELETE
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/** One SIM card the phone reports, with the badge of the device configured for its slot. */
+function _SlotCard(props: {
+  slot: number;
+  sim: SimSubscription;
+  device: DeviceConfig | undefined;
+}) {
+  const { slot, sim, device } = props;
+  const theme = useAppTheme();
+  const p = theme.app.palette;
+  return (
+    <View
+      style={[styles.card, { backgroundColor: p.card, borderColor: p.cardOutline }]}
+      testID={`slot-card-${slot}`}
+    >
+      <MaterialCommunityIcons
+        name="sim"
+        size={28}
+        color={device ? BRAND_TEAL : p.disabled}
+        testID="slot-icon"
+      />
+      <View style={styles.grow}>
+        <Text style={[styles.slotName, { color: p.title }]}>{`Slot ${slot}`}</Text>
+        <Text style={[styles.itemKey, { color: p.muted }]}>
+          {sim.displayName ? sim.displayName : 'Unknown Operator'}
+        </Text>
+      </View>
+      {device ? (
+        <View style={[styles.badge, { backgroundColor: withAlpha(BRAND_TEAL, 0.12) }]}>
+          <Text style={[styles.badgeText, { color: BRAND_TEAL }]} testID={`slot-badge-${slot}`}>
+            {device.label === '' ? 'CONNECTED' : device.label.toUpperCase()}
+          </Text>
+        </View>
+      ) : null}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  body: { padding: 24, gap: 32 },
+  section: { gap: 12 },
+  heading: { fontSize: 18, fontWeight: 'bold', letterSpacing: -0.3 },
+  headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  bold: { fontWeight: 'bold' },
+  chartCard: {
+    height: 250,
+    padding: 24,
+    borderRadius: 16,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  legend: { flexDirection: 'row', justifyContent: 'center', gap: 16 },
+  legendEntry: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  legendDot: { width: 10, height: 10, borderRadius: 5 },
+  legendText: { fontSize: 12 },
+  note: { fontSize: 14 },
+  card: {
+    borderRadius: 16,
+    borderWidth: 1,
+    paddingVertical: 10,
+    paddingLeft: 16,
+    paddingRight: 4,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    minHeight: 68,
+  },
+  grow: { flex: 1, gap: 2 },
+  itemName: { fontSize: 16, fontWeight: 'bold' },
+  itemKey: { fontSize: 13 },
+  slotName: { fontSize: 16, fontWeight: '600' },
+  badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3, marginRight: 8 },
+  badgeText: { fontSize: 11, fontWeight: 'bold' },
 });

@@ -1,8 +1,505 @@
-import { PlaceholderScreen } from './_placeholder';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type ScrollViewInstance,
+} from 'react-native';
+import { Button, IconButton, Text, TouchableRipple } from 'react-native-paper';
 
-/** The dashboard tab; its counters, device cards and live log come with the dashboard. */
+import { useGateway } from '../components/app_services';
+import { formatDate } from '../components/date_format';
+import { DeviceConfigModal } from '../components/device_config_modal';
+import { LogListView } from '../components/log_list_view';
+import { logTypeColour, withAlpha } from '../components/log_type_style';
+import {
+  EXPANDED_HEIGHT,
+  PremiumSliverAppBar,
+  SliverScrollView,
+} from '../components/premium_app_bar';
+import { useSheetHost } from '../components/sheet_host';
+import type { DeviceConfig } from '../models/device_config';
+import { LogType, type LogEntry } from '../models/log_entry';
+import type { GatewayProvider } from '../providers/gateway_provider';
+import { Accents, BRAND_TEAL, type AppTheme } from '../theme/app_theme';
+import { useAppTheme } from '../theme/use_app_theme';
+
+type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+
+/** Red of a stopped device's tile and state, darker than the accent that marks errors. */
+const OFFLINE_RED = '#F44336';
+const STOP_RED = '#B71C1C';
+/** Height of the log area, tab bar included. */
+export const LOG_AREA_HEIGHT = 350;
+const PAGE_PADDING = 20;
+
+/** Whether another device may be added: fewer devices than listed SIM subscriptions. */
+export const canAddDevice = (gateway: GatewayProvider): boolean =>
+  gateway.devices.length < gateway.simSubscriptions.length;
+
+/**
+ * The dashboard: the counters, each device with its state and a start/stop button, and the
+ * newest log lines overall and per device. Everything shown is read from the engine at each
+ * of its notifications.
+ */
 export function HomeScreen() {
+  const gateway = useGateway();
+  const host = useSheetHost();
+  const theme = useAppTheme();
+  const p = theme.app.palette;
+  const addable = canAddDevice(gateway);
+  const openAdd = () => DeviceConfigModal.show(host);
+  const active = gateway.devices.filter((d) => gateway.isDeviceRunning(d.id)).length;
+
   return (
-    <PlaceholderScreen title="Dashboard" note="The dashboard comes here." testID="home-screen" />
+    <SliverScrollView
+      style={{ backgroundColor: p.screenBackground }}
+      contentContainerStyle={styles.content}
+      alwaysBounceVertical
+      testID="home-screen"
+    >
+      <PremiumSliverAppBar
+        title="Dashboard"
+        expandedHeight={EXPANDED_HEIGHT}
+        pinned
+        actions={[
+          <IconButton
+            key="refresh"
+            icon="refresh"
+            iconColor={p.header}
+            accessibilityLabel="Reset counters"
+            testID="reset-stats"
+            onPress={() => void gateway.resetStats()}
+          />,
+        ]}
+      />
+      <View style={styles.body}>
+        <Text style={[styles.heading, { color: p.headline }]}>Performance Overview</Text>
+        <View style={styles.statRow}>
+          <_StatCard label="Sent" value={gateway.totalSent} icon="send" colour={BRAND_TEAL} />
+          <_StatCard
+            label="Received"
+            value={gateway.totalReceived}
+            icon="call-received"
+            colour={Accents.blue}
+          />
+        </View>
+        <View style={styles.statRow}>
+          <_StatCard
+            label="Failed"
+            value={gateway.failedMessages}
+            icon="alert-circle-outline"
+            colour={Accents.red}
+          />
+          <_StatCard label="Active Devices" value={active} icon="hub" colour={Accents.amber} />
+        </View>
+
+        <View style={[styles.headingRow, styles.section]}>
+          <Text style={[styles.heading, { color: p.headline }]}>Gateway Control</Text>
+          <Button
+            icon="plus"
+            disabled={!addable}
+            textColor={BRAND_TEAL}
+            labelStyle={theme.app.text.textButton}
+            onPress={openAdd}
+            testID="home-add-device"
+          >
+            Add Device
+          </Button>
+        </View>
+        {gateway.devices.length === 0 ? (
+          <View
+            style={[styles.emptyDevices, { backgroundColor: p.card, borderColor: p.cardOutline }]}
+          >
+            <MaterialCommunityIcons name="hub" size={56} color={withAlpha(p.disabled, 0.6)} />
+            <Text style={[styles.emptyText, { color: p.muted }]}>No devices configured</Text>
+            <Button
+              disabled={!addable}
+              textColor={BRAND_TEAL}
+              labelStyle={theme.app.text.textButton}
+              onPress={openAdd}
+              testID="configure-first-device"
+            >
+              Configure Your First Device
+            </Button>
+          </View>
+        ) : (
+          gateway.devices.map((device) => <_DeviceControlCard key={device.id} device={device} />)
+        )}
+
+        <Text style={[styles.heading, styles.section, { color: p.headline }]}>Real-time Logs</Text>
+        <View
+          style={[styles.logArea, { backgroundColor: p.card, borderColor: p.cardOutline }]}
+          testID="log-area"
+        >
+          <_LogTabs />
+        </View>
+      </View>
+    </SliverScrollView>
   );
 }
+
+/** One counter: its icon and a faint arrow, the value in large type, the label under it. */
+export function _StatCard(props: { label: string; value: number; icon: IconName; colour: string }) {
+  const theme = useAppTheme();
+  const p = theme.app.palette;
+  return (
+    <View
+      style={[styles.statCard, { backgroundColor: p.card, borderColor: p.cardOutline }]}
+      testID={`stat-${props.label}`}
+    >
+      <View style={styles.statTop}>
+        <MaterialCommunityIcons name={props.icon} size={24} color={props.colour} />
+        <MaterialCommunityIcons name="arrow-right" size={14} color={withAlpha(p.muted, 0.4)} />
+      </View>
+      <Text style={[styles.statValue, { color: p.headline }]}>{String(props.value)}</Text>
+      <Text style={[styles.statLabel, { color: p.muted }]}>{props.label}</Text>
+    </View>
+  );
+}
+
+export interface DeviceState {
+  text: string;
+  dot: string;
+  colour: string;
+}
+
+/** What a device card says about its connection, and in which colours. */
+export function deviceState(
+  running: boolean,
+  subscribed: boolean,
+  device: DeviceConfig,
+): DeviceState {
+  if (!running) return { text: 'Offline', dot: OFFLINE_RED, colour: OFFLINE_RED };
+  if (!subscribed) return { text: 'Connecting...', dot: BRAND_TEAL, colour: Accents.amber };
+  return { text: `Subscribed (SIM ${device.simSlot})`, dot: BRAND_TEAL, colour: BRAND_TEAL };
+}
+
+/** One device: its tile, its name and state, and the button that starts or stops it. */
+export function _DeviceControlCard(props: { device: DeviceConfig }) {
+  const { device } = props;
+  const gateway = useGateway();
+  const theme = useAppTheme();
+  const p = theme.app.palette;
+  const running = gateway.isDeviceRunning(device.id);
+  const state = deviceState(running, gateway.isDeviceSubscribed(device.id), device);
+  const name = device.label === '' ? `SIM Slot ${device.simSlot}` : device.label;
+  return (
+    <View
+      style={[styles.deviceCard, { backgroundColor: p.card, borderColor: p.cardOutline }]}
+      testID={`device-card-${device.id}`}
+    >
+      <View
+        style={[
+          styles.deviceTile,
+          { backgroundColor: withAlpha(running ? BRAND_TEAL : OFFLINE_RED, 0.12) },
+        ]}
+      >
+        <MaterialCommunityIcons
+          name={running ? 'power-plug' : 'power-plug-outline'}
+          size={24}
+          color={running ? BRAND_TEAL : OFFLINE_RED}
+        />
+      </View>
+      <View style={styles.deviceText}>
+        <Text style={[styles.deviceName, { color: p.title }]} numberOfLines={1}>
+          {name}
+        </Text>
+        <View style={styles.stateRow}>
+          <View style={[styles.dot, { backgroundColor: state.dot }]} testID="device-state-dot" />
+          <Text style={[styles.stateText, { color: state.colour }]}>{state.text}</Text>
+        </View>
+      </View>
+      <IconButton
+        icon={running ? 'stop' : 'play'}
+        mode="contained"
+        containerColor={running ? STOP_RED : BRAND_TEAL}
+        iconColor={running ? '#FFFFFF' : '#000000'}
+        style={styles.toggle}
+        size={22}
+        accessibilityLabel={`${running ? 'Stop' : 'Start'} ${name}`}
+        testID={`toggle-${device.id}`}
+        onPress={() => void gateway.toggleDevice(device.id)}
+      />
+    </View>
+  );
+}
+
+interface LogTab {
+  title: string;
+  /** `null`: no device for this tab. */
+  entries: readonly LogEntry[] | null;
+}
+
+// The first and second device in the engine's order have a tab; a third shows only in the first.
+function deviceTab(
+  gateway: GatewayProvider,
+  position: 0 | 1,
+): { title: string; slot: number | null } {
+  const device = gateway.devices[position];
+  if (!device) return { title: 'Empty', slot: null };
+  return {
+    title: device.label === '' ? `Device ${position + 1}` : device.label,
+    slot: device.simSlot,
+  };
+}
+
+/**
+ * The three log tabs in their fixed area: everything, the first device's lines and the second
+ * device's. The selected tab is this component's own and stays through every rebuild; swiping
+ * the pages and tapping the tab bar both select.
+ */
+export function _LogTabs() {
+  const gateway = useGateway();
+  const theme = useAppTheme();
+  const p = theme.app.palette;
+  const version = gateway.getVersion();
+  const logs = gateway.logs;
+  const screenSize = useWindowDimensions();
+  const [selected, setSelected] = useState(0);
+  const [width, setWidth] = useState(() => Math.max(1, screenSize.width - 2 * PAGE_PADDING));
+  const pager = useRef<ScrollViewInstance>(null);
+  // While a tap's scroll is under way its passing pages must not select themselves.
+  const scrollingTo = useRef<{ page: number; timer: ReturnType<typeof setTimeout> } | null>(null);
+
+  const first = deviceTab(gateway, 0);
+  const second = deviceTab(gateway, 1);
+  const tabs: LogTab[] = useMemo(
+    () => [
+      { title: 'All Activity', entries: logs },
+      {
+        title: first.title,
+        entries: first.slot === null ? null : logs.filter((l) => l.simSlot === first.slot),
+      },
+      {
+        title: second.title,
+        entries: second.slot === null ? null : logs.filter((l) => l.simSlot === second.slot),
+      },
+    ],
+    // The log array changes in place; the engine's version says when.
+    [logs, version, first.title, first.slot, second.title, second.slot],
+  );
+
+  useEffect(() => {
+    pager.current?.scrollTo({ x: selected * width, animated: false });
+    // Only a new page width moves the pager on its own; selection scrolls in `select`.
+  }, [width]);
+
+  useEffect(() => () => clearTimeout(scrollingTo.current?.timer), []);
+
+  const select = (page: number) => {
+    setSelected(page);
+    clearTimeout(scrollingTo.current?.timer);
+    scrollingTo.current = {
+      page,
+      timer: setTimeout(() => (scrollingTo.current = null), 600),
+    };
+    pager.current?.scrollTo({ x: page * width, animated: true });
+  };
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const page = Math.round(event.nativeEvent.contentOffset.x / width);
+    const pending = scrollingTo.current;
+    if (pending) {
+      if (page === pending.page) {
+        clearTimeout(pending.timer);
+        scrollingTo.current = null;
+      }
+      return;
+    }
+    if (page !== selected && page >= 0 && page < tabs.length) setSelected(page);
+  };
+
+  return (
+    <View style={styles.tabs}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={[styles.tabBar, { borderBottomColor: p.cardOutline }]}
+        contentContainerStyle={styles.tabBarContent}
+        accessibilityRole="tablist"
+      >
+        {tabs.map((tab, i) => (
+          <TouchableRipple
+            key={i}
+            onPress={() => select(i)}
+            accessibilityRole="tab"
+            accessibilityState={{ selected: i === selected }}
+            testID={`log-tab-${i}`}
+            style={styles.tab}
+          >
+            <View>
+              <Text style={[styles.tabText, { color: i === selected ? BRAND_TEAL : p.disabled }]}>
+                {tab.title}
+              </Text>
+              <View
+                style={[
+                  styles.tabUnderline,
+                  { backgroundColor: i === selected ? BRAND_TEAL : 'transparent' },
+                ]}
+              />
+            </View>
+          </TouchableRipple>
+        ))}
+      </ScrollView>
+      <ScrollView
+        ref={pager}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
+        onLayout={(e) => {
+          const measured = Math.round(e.nativeEvent.layout.width);
+          if (measured > 0 && measured !== width) setWidth(measured);
+        }}
+        style={styles.pager}
+        testID="log-pager"
+      >
+        {tabs.map((tab, i) => (
+          <View key={i} style={[styles.page, { width }]} testID={`log-page-${i}`}>
+            {tab.entries === null ? (
+              <_NoDeviceLogs />
+            ) : (
+              <_LogList entries={tab.entries} version={version} theme={theme} />
+            )}
+          </View>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+/** The lines of one tab, newest first, built as they scroll into view. */
+export function _LogList(props: {
+  entries: readonly LogEntry[];
+  version: number;
+  theme: AppTheme;
+}) {
+  const { theme } = props;
+  const faint = theme.app.palette.disabled;
+  return (
+    <LogListView
+      owner="dashboard"
+      entries={props.entries}
+      version={props.version}
+      renderEntry={(entry) => <_LogRow entry={entry} theme={theme} />}
+      separator={_RowLine}
+      empty={
+        <View style={styles.centred}>
+          <Text style={[styles.faintText, { color: faint }]}>No activity logs yet</Text>
+        </View>
+      }
+      contentContainerStyle={styles.listContent}
+      testID="log-list"
+    />
+  );
+}
+
+const _LogRow = memo(function _LogRow(props: { entry: LogEntry; theme: AppTheme }) {
+  const { entry, theme } = props;
+  const p = theme.app.palette;
+  return (
+    <View style={styles.row} testID="log-row">
+      <Text style={[styles.rowTime, { color: p.disabled }]}>
+        {`[${formatDate(entry.timestampMillis, 'HH:mm:ss')}]`}
+      </Text>
+      <Text
+        style={[
+          styles.rowMessage,
+          {
+            color: withAlpha(logTypeColour(entry.type, p), 0.8),
+            fontWeight: entry.type === LogType.info ? 'normal' : '500',
+          },
+        ]}
+      >
+        {entry.message}
+      </Text>
+    </View>
+  );
+});
+
+function _RowLine() {
+  const theme = useAppTheme();
+  return <View style={[styles.rowLine, { backgroundColor: theme.app.palette.cardOutline }]} />;
+}
+
+/** A device tab without a device. */
+export function _NoDeviceLogs() {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.centred}>
+      <Text style={[styles.faintText, { color: theme.app.palette.disabled }]}>
+        Waiting for device config
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingBottom: 32 },
+  body: { paddingHorizontal: PAGE_PADDING, paddingTop: 8, gap: 12 },
+  heading: { fontSize: 18, fontWeight: 'bold', letterSpacing: -0.3 },
+  headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  section: { marginTop: 16 },
+  statRow: { flexDirection: 'row', gap: 12 },
+  statCard: { flex: 1, borderRadius: 16, borderWidth: 1, padding: 16, gap: 4 },
+  statTop: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginBottom: 8,
+  },
+  statValue: { fontSize: 28, fontWeight: 'bold', letterSpacing: -0.5 },
+  statLabel: { fontSize: 13 },
+  emptyDevices: {
+    borderRadius: 16,
+    borderWidth: 1,
+    alignItems: 'center',
+    paddingVertical: 28,
+    paddingHorizontal: 16,
+    gap: 8,
+  },
+  emptyText: { fontSize: 15 },
+  deviceCard: {
+    borderRadius: 16,
+    borderWidth: 1,
+    padding: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+  },
+  deviceTile: {
+    width: 48,
+    height: 48,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  deviceText: { flex: 1, gap: 4 },
+  deviceName: { fontSize: 16, fontWeight: '600' },
+  stateRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  stateText: { fontSize: 13 },
+  toggle: { borderRadius: 12, width: 48, height: 48, margin: 0 },
+  logArea: { height: LOG_AREA_HEIGHT, borderRadius: 16, borderWidth: 1, overflow: 'hidden' },
+  tabs: { flex: 1 },
+  tabBar: { flexGrow: 0, borderBottomWidth: 1 },
+  tabBarContent: { paddingHorizontal: 4 },
+  tab: { paddingHorizontal: 14, paddingTop: 12 },
+  tabText: { fontSize: 14, fontWeight: '600', paddingBottom: 10 },
+  tabUnderline: { height: 2, borderRadius: 1 },
+  pager: { flex: 1 },
+  page: { height: '100%' },
+  listContent: { flexGrow: 1, paddingVertical: 4 },
+  row: { flexDirection: 'row', gap: 8, paddingHorizontal: 14, paddingVertical: 8 },
+  rowTime: { fontFamily: 'monospace', fontSize: 11, lineHeight: 18 },
+  rowMessage: { flex: 1, fontSize: 13, lineHeight: 18 },
+  rowLine: { height: StyleSheet.hairlineWidth, marginHorizontal: 14 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  faintText: { fontSize: 14 },
+});

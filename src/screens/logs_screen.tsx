@@ -1,8 +1,219 @@
-import { PlaceholderScreen } from './_placeholder';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { memo, useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
-/** The activity tab; the filtered log comes with the activity screen. */
+import { useGateway } from '../components/app_services';
+import { formatDateTime } from '../components/date_format';
+import { LogListView } from '../components/log_list_view';
+import {
+  LOG_TYPE_ICONS,
+  logTypeColour,
+  logTypeName,
+  withAlpha,
+} from '../components/log_type_style';
+import { EXPANDED_HEIGHT, PremiumSliverAppBar } from '../components/premium_app_bar';
+import { LogType, type LogEntry } from '../models/log_entry';
+import { BRAND_TEAL, type AppTheme } from '../theme/app_theme';
+import { useAppTheme } from '../theme/use_app_theme';
+
+/** The filter chips in order; `null` stands for "All". */
+const FILTERS: readonly { label: string; type: LogType | null }[] = [
+  { label: 'All', type: null },
+  { label: 'Inbound', type: LogType.inbound },
+  { label: 'Outbound', type: LogType.outbound },
+  { label: 'Error', type: LogType.error },
+  { label: 'Status', type: LogType.status },
+];
+
+/**
+ * The whole activity log, newest first, narrowed to one kind of line by the filter chips. The
+ * filter is the screen's own state and lives as long as the tab; the log is the engine's.
+ */
 export function LogsScreen() {
+  const gateway = useGateway();
+  const theme = useAppTheme();
+  const p = theme.app.palette;
+  const [filter, setFilter] = useState<LogType | null>(null);
+  const version = gateway.getVersion();
+  const logs = gateway.logs;
+
+  const shown = useMemo(
+    () => (filter === null ? logs : logs.filter((entry) => entry.type === filter)),
+    // The log array changes in place; the engine's version says when.
+    [logs, filter, version],
+  );
+
+  const header = (
+    <>
+      <PremiumSliverAppBar
+        title="Activity"
+        expandedHeight={EXPANDED_HEIGHT}
+        pinned
+        actions={[
+          <Tooltip key="clear" title="Clear All Logs">
+            <IconButton
+              icon="delete-sweep"
+              iconColor={p.header}
+              accessibilityLabel="Clear All Logs"
+              testID="clear-logs"
+              onPress={() => gateway.clearLogs()}
+            />
+          </Tooltip>,
+        ]}
+      />
+      <View style={[styles.filterBar, { borderBottomColor: p.cardOutline }]}>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.filterRow}
+        >
+          {FILTERS.map((f) => (
+            <_FilterChip
+              key={f.label}
+              label={f.label}
+              selected={f.type === filter}
+              onSelected={() => setFilter(f.type)}
+            />
+          ))}
+        </ScrollView>
+      </View>
+      {shown.length > 0 ? <View style={styles.listTop} /> : null}
+    </>
+  );
+
   return (
-    <PlaceholderScreen title="Activity" note="The activity log comes here." testID="logs-screen" />
+    <LogListView
+      owner="activity"
+      entries={shown}
+      version={version}
+      header={header}
+      renderEntry={(entry) => <_LogEntryCard entry={entry} theme={theme} />}
+      separator={_CardGap}
+      empty={<_NoMatchingActivity theme={theme} />}
+      style={{ backgroundColor: p.screenBackground }}
+      contentContainerStyle={styles.listContent}
+      testID="logs-screen"
+    />
   );
 }
+
+/** One filter choice; a tap selects it, also when it already is. */
+export function _FilterChip(props: { label: string; selected: boolean; onSelected: () => void }) {
+  const theme = useAppTheme();
+  const p = theme.app.palette;
+  const { selected } = props;
+  return (
+    <TouchableRipple
+      onPress={props.onSelected}
+      borderless
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      accessibilityLabel={props.label}
+      testID={`filter-${props.label}`}
+      style={[
+        styles.chip,
+        selected
+          ? { backgroundColor: withAlpha(BRAND_TEAL, 0.1), borderColor: BRAND_TEAL }
+          : { borderColor: p.cardOutline },
+      ]}
+    >
+      <Text
+        style={[
+          styles.chipText,
+          selected ? { color: BRAND_TEAL, fontWeight: 'bold' } : { color: p.disabled },
+        ]}
+      >
+        {props.label}
+      </Text>
+    </TouchableRipple>
+  );
+}
+
+/**
+ * One line of the log as a card. The theme is handed in rather than read from context, so a
+ * card is rebuilt only when its entry or the theme changes, not whenever a new line arrives.
+ */
+export const _LogEntryCard = memo(function _LogEntryCard(props: {
+  entry: LogEntry;
+  theme: AppTheme;
+}) {
+  const { entry, theme } = props;
+  const p = theme.app.palette;
+  const colour = logTypeColour(entry.type, p);
+  return (
+    <View
+      style={[styles.card, { backgroundColor: p.card, borderColor: p.cardOutline }]}
+      testID="log-entry-card"
+    >
+      <View style={[styles.iconTile, { backgroundColor: withAlpha(colour, 0.05) }]}>
+        <MaterialCommunityIcons name={LOG_TYPE_ICONS[entry.type]} size={20} color={colour} />
+      </View>
+      <View style={styles.cardBody}>
+        <View style={styles.cardTop}>
+          <Text style={[styles.typeName, { color: colour }]}>{logTypeName(entry.type)}</Text>
+          <Text style={[styles.stamp, { color: p.muted }]}>
+            {formatDateTime(entry.timestampMillis)}
+          </Text>
+        </View>
+        <Text style={[styles.message, { color: p.title }]} testID="log-message">
+          {entry.message}
+        </Text>
+        {entry.simSlot !== undefined ? (
+          <View style={[styles.slotBadge, { backgroundColor: withAlpha('#9E9E9E', 0.15) }]}>
+            <Text style={[styles.slotText, { color: p.muted }]}>{`SIM SLOT ${entry.simSlot}`}</Text>
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+});
+
+function _CardGap() {
+  return <View style={styles.cardGap} />;
+}
+
+function _NoMatchingActivity(props: { theme: AppTheme }) {
+  const faint = props.theme.app.palette.disabled;
+  return (
+    <View style={styles.empty}>
+      <MaterialCommunityIcons name="history" size={64} color={withAlpha(faint, 0.6)} />
+      <Text style={[styles.emptyText, { color: faint }]}>No activity matching filter</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  filterBar: { height: 60, borderBottomWidth: 1, justifyContent: 'center' },
+  filterRow: { paddingHorizontal: 20, gap: 8, alignItems: 'center' },
+  chip: { borderWidth: 1, borderRadius: 20, paddingHorizontal: 14, paddingVertical: 7 },
+  chipText: { fontSize: 12 },
+  listTop: { height: 24 },
+  listContent: { flexGrow: 1, paddingBottom: 24 },
+  card: {
+    marginHorizontal: 20,
+    borderRadius: 16,
+    borderWidth: 1,
+    padding: 14,
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 12,
+  },
+  cardGap: { height: 12 },
+  iconTile: {
+    width: 36,
+    height: 36,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cardBody: { flex: 1, gap: 6 },
+  cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  typeName: { fontSize: 10, fontWeight: 'bold', letterSpacing: 1 },
+  stamp: { fontSize: 10 },
+  message: { fontSize: 14 },
+  slotBadge: { alignSelf: 'flex-start', borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2 },
+  slotText: { fontSize: 9, fontWeight: 'bold' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  emptyText: { fontSize: 14 },
+});

@@ -1,0 +1,12 @@
+import type { AppServices } from '../../components/app_services';
+
+/** The screens whose log lists a benchmark may have drawn in full for comparison. */
+export type LogListOwner = 'activity' | 'dashboard';
+
+/** Only the browser build offers debugging hooks; a phone has none. */
+export function installDebugHooks(_services: AppServices): void {}
+
+/** Whether a screen draws its log list in full instead of lazily; never on a phone. */
+export function plainLogLists(_owner: LogListOwner): boolean {
+  return false;
+}
