@@ -1,0 +1,258 @@
+// The Android preset resolves mqtt to its browser build, which speaks WebSocket only; the
+// engine's Node transport needs the Node build to reach the test broker.
+jest.mock('mqtt', () => jest.requireActual<object>('mqtt/index'));
+
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { DeviceConfig } from '../../models/device_config';
+import { LogType } from '../../models/log_entry';
+import { DEFAULT_SIMS } from '../../platform/sim/simulated_phone';
+import { Accents, BRAND_TEAL } from '../../theme/app_theme';
+import {
+  addLog,
+  brokerFor,
+  flatStyle,
+  isDisabled,
+  openApp,
+  setLocalTime,
+  silentBroker,
+  type Endpoint,
+} from './screen_fixture';
+
+afterEach(() => jest.restoreAllMocks());
+
+const device = (id: string, key: string, slot: number, label: string) =>
+  new DeviceConfig(id, key, `api-${id}`, slot, label);
+
+const ONE_SIM = DEFAULT_SIMS.slice(0, 1);
+
+const statValue = (label: string) =>
+  within(screen.getByTestId(`stat-${label}`)).getAllByText(/^\d+$/)[0]!.props.children as string;
+
+describe('a device card', () => {
+  it.each([
+    { state: 'not running', broker: 'none', text: 'Offline', dot: '#F44336', colour: '#F44336' },
+    {
+      state: 'running, not yet subscribed',
+      broker: 'silent',
+      text: 'Connecting...',
+      dot: BRAND_TEAL,
+      colour: Accents.amber,
+    },
+    {
+      state: 'running and subscribed',
+      broker: 'real',
+      text: 'Subscribed (SIM 2)',
+      dot: BRAND_TEAL,
+      colour: BRAND_TEAL,
+    },
+  ] as const)('$state: "$text" with its dot and text colours', async (c) => {
+    const endpoint: Endpoint | null =
+      c.broker === 'silent'
+        ? await silentBroker()
+        : c.broker === 'real'
+          ? await brokerFor([{ username: 'key-1', password: 'api-1' }])
+          : null;
+    try {
+      const app = await openApp({ devices: [device('1', 'key-1', 2, 'Work')] });
+      if (endpoint) await fireEvent.press(screen.getByLabelText('Start Work'));
+      const text = await screen.findByText(c.text, {}, { timeout: 5000 });
+      const card = screen.getByTestId('device-card-1');
+      expect(flatStyle(text).color).toBe(c.colour);
+      expect(flatStyle(within(card).getByTestId('device-state-dot')).backgroundColor).toBe(c.dot);
+      // Running, connected or not, counts as active.
+      expect(statValue('Active Devices')).toBe(endpoint ? '1' : '0');
+      if (endpoint) {
+        await fireEvent.press(screen.getByLabelText('Stop Work'));
+        expect(await screen.findByText('Offline')).toBeOnTheScreen();
+        expect(app.gateway.isDeviceRunning('1')).toBe(false);
+      }
+    } finally {
+      await endpoint?.close();
+    }
+  });
+
+  it('names a device without a label by its SIM slot', async () => {
+    await openApp({ devices: [device('1', 'key-1', 2, '')] });
+    expect(within(screen.getByTestId('device-card-1')).getByText('SIM Slot 2')).toBeOnTheScreen();
+  });
+});
+
+describe('the add buttons', () => {
+  it.each([
+    { sims: [], devices: 0, enabled: false },
+    { sims: ONE_SIM, devices: 0, enabled: true },
+    { sims: ONE_SIM, devices: 1, enabled: false },
+    { sims: DEFAULT_SIMS, devices: 1, enabled: true },
+    { sims: DEFAULT_SIMS, devices: 2, enabled: false },
+  ])(
+    '$sims.length SIM(s), $devices device(s): enabled $enabled',
+    async ({ sims, devices, enabled }) => {
+      await openApp({
+        sims,
+        devices: [device('1', 'key-1', 1, 'One'), device('2', 'key-2', 2, 'Two')].slice(0, devices),
+      });
+      const buttons = [screen.getByTestId('home-add-device')];
+      if (devices === 0) buttons.push(screen.getByTestId('configure-first-device'));
+      for (const button of buttons) {
+        expect(isDisabled(button)).toBe(!enabled);
+        await fireEvent.press(button);
+        expect(screen.queryByTestId('device-config-sheet') !== null).toBe(enabled);
+        if (enabled) await fireEvent.press(screen.getByLabelText('Dismiss'));
+      }
+    },
+  );
+
+  it('shows the empty state without devices, and enables "Add Device" again after a delete', async () => {
+    const app = await openApp({
+      devices: [device('1', 'key-1', 1, 'One'), device('2', 'key-2', 2, 'Two')],
+    });
+    expect(screen.queryByText('No devices configured')).toBeNull();
+    expect(isDisabled(screen.getByTestId('home-add-device'))).toBe(true);
+    await act(async () => app.gateway.deleteDevice('2'));
+    expect(isDisabled(screen.getByTestId('home-add-device'))).toBe(false);
+    await act(async () => app.gateway.deleteDevice('1'));
+    expect(screen.getByText('No devices configured')).toBeOnTheScreen();
+  });
+});
+
+describe('the counters', () => {
+  it('show the stored values without grouping; refresh zeroes them at once, active devices stay', async () => {
+    const silent = await silentBroker();
+    try {
+      const app = await openApp({
+        devices: [device('1', 'key-1', 1, 'Work')],
+        stored: { totalSent: 12345, totalReceived: 7, failedMessages: 2 },
+      });
+      expect(['Sent', 'Received', 'Failed'].map(statValue)).toEqual(['12345', '7', '2']);
+      await fireEvent.press(screen.getByLabelText('Start Work'));
+      expect(statValue('Active Devices')).toBe('1');
+
+      await fireEvent.press(screen.getByTestId('reset-stats'));
+      expect(['Sent', 'Received', 'Failed', 'Active Devices'].map(statValue)).toEqual([
+        '0',
+        '0',
+        '0',
+        '1',
+      ]);
+      expect([
+        app.gateway.totalSent,
+        app.gateway.totalReceived,
+        app.gateway.failedMessages,
+      ]).toEqual([0, 0, 0]);
+      await fireEvent.press(screen.getByLabelText('Stop Work'));
+    } finally {
+      await silent.close();
+    }
+  });
+});
+
+const tabTitle = (i: number) =>
+  within(screen.getByTestId(`log-tab-${i}`)).getByText(/.+/).props.children as string;
+const page = (i: number) => within(screen.getByTestId(`log-page-${i}`));
+const isSelected = (i: number) =>
+  (screen.getByTestId(`log-tab-${i}`).props.accessibilityState as { selected?: boolean })
+    .selected === true;
+
+describe('the log tabs', () => {
+  it.each([
+    { devices: [], titles: ['All Activity', 'Empty', 'Empty'] },
+    { devices: [device('a', 'ka', 1, 'Work')], titles: ['All Activity', 'Work', 'Empty'] },
+    {
+      devices: [device('a', 'ka', 2, ''), device('b', 'kb', 1, '')],
+      titles: ['All Activity', 'Device 1', 'Device 2'],
+    },
+    {
+      devices: [device('a', 'ka', 1, 'Work'), device('b', 'kb', 2, '')],
+      titles: ['All Activity', 'Work', 'Device 2'],
+    },
+  ])('tabs $titles', async ({ devices, titles }) => {
+    await openApp({ devices });
+    expect([0, 1, 2].map(tabTitle)).toEqual(titles);
+    // An empty log: every tab with a device says so; a tab without one waits for it.
+    expect(page(0).getByText('No activity logs yet')).toBeOnTheScreen();
+    for (const i of [1, 2]) {
+      const hasDevice = devices.length >= i;
+      expect(page(i).queryByText('No activity logs yet') !== null).toBe(hasDevice);
+      expect(page(i).queryByText('Waiting for device config') !== null).toBe(!hasDevice);
+    }
+  });
+
+  it('lists each device its own slot\'s lines, newest first; lines without a slot only under "All Activity"', async () => {
+    // The first device sits on slot 2, the second on slot 1: tabs follow positions, not slots.
+    const app = await openApp({
+      devices: [device('a', 'ka', 2, 'First'), device('b', 'kb', 1, 'Second')],
+    });
+    await setLocalTime(app, new Date(2025, 2, 5, 21, 5, 3));
+    await addLog(app, 'no slot', LogType.status);
+    await act(() => app.clock.advance(1000));
+    await addLog(app, 'slot 1 line', LogType.outbound, 1);
+    await act(() => app.clock.advance(59_000));
+    await addLog(app, 'slot 2 line', LogType.error, 2);
+    await addLog(app, 'slot 2 newest', LogType.inbound, 2);
+
+    const rows = (i: number) =>
+      page(i)
+        .getAllByTestId('log-row')
+        .map((row) =>
+          within(row)
+            .getAllByText(/.+/)
+            .map((t) => t.props.children as string)
+            .join(' '),
+        );
+    expect(rows(0)).toEqual([
+      '[21:06:03] slot 2 newest',
+      '[21:06:03] slot 2 line',
+      '[21:05:04] slot 1 line',
+      '[21:05:03] no slot',
+    ]);
+    expect(rows(1)).toEqual(['[21:06:03] slot 2 newest', '[21:06:03] slot 2 line']);
+    expect(rows(2)).toEqual(['[21:05:04] slot 1 line']);
+  });
+
+  it.each([
+    { type: LogType.info, colour: 'rgba(0, 0, 0, 0.304)', weight: 'normal' },
+    { type: LogType.inbound, colour: 'rgba(25, 204, 188, 0.8)', weight: '500' },
+    { type: LogType.outbound, colour: 'rgba(68, 138, 255, 0.8)', weight: '500' },
+    { type: LogType.error, colour: 'rgba(255, 82, 82, 0.8)', weight: '500' },
+    { type: LogType.status, colour: 'rgba(255, 215, 64, 0.8)', weight: '500' },
+  ])('draws a $type line at 80 % of its colour, weight $weight', async (c) => {
+    const app = await openApp();
+    await addLog(app, 'the line', c.type);
+    const style = flatStyle(page(0).getByText('the line'));
+    expect(style.color).toBe(c.colour);
+    expect(style.fontWeight).toBe(c.weight);
+  });
+
+  it('keeps the selected tab through rebuilds: new lines, an edited device, dark mode, other tabs', async () => {
+    const app = await openApp({ devices: [device('a', 'ka', 1, 'Work')] });
+    expect(isSelected(0)).toBe(true);
+    await fireEvent.press(screen.getByTestId('log-tab-1'));
+    const selection = () => [0, 1, 2].map(isSelected);
+    expect(selection()).toEqual([false, true, false]);
+
+    await addLog(app, 'a new line', LogType.status, 1);
+    expect(selection()).toEqual([false, true, false]);
+
+    const work = app.gateway.devices[0]!;
+    work.label = 'Office';
+    await act(async () => app.gateway.updateDevice(work));
+    expect(tabTitle(1)).toBe('Office');
+    expect(selection()).toEqual([false, true, false]);
+
+    await act(() => app.settings.setDarkMode(true));
+    await fireEvent(screen.getByTestId('tab-Logs'), 'click');
+    await fireEvent(screen.getByTestId('tab-Home'), 'click');
+    expect(selection()).toEqual([false, true, false]);
+  });
+
+  it('selects the tab whose page a swipe brings into view', async () => {
+    await openApp();
+    const pager = screen.getByTestId('log-pager');
+    await fireEvent(pager, 'layout', { nativeEvent: { layout: { width: 300, height: 300 } } });
+    await fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x: 600, y: 0 } } });
+    expect([0, 1, 2].map(isSelected)).toEqual([false, false, true]);
+    await fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x: 310, y: 0 } } });
+    expect([0, 1, 2].map(isSelected)).toEqual([false, true, false]);
+  });
+});
