@@ -1,6 +1,15 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState } from 'react';
-import { Keyboard, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Animated,
+  Keyboard,
+  Modal,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  View,
+  type PanResponderGestureState,
+} from 'react-native';
 import {
   Button,
   Dialog,
@@ -22,6 +31,8 @@ import type { SheetHost } from './sheet_host';
 
 /** How long a validation message stays, in ms. */
 export const MESSAGE_DURATION_MS = 4000;
+/** How far the sheet must be dragged down to be dismissed, in units. */
+const DISMISS_DRAG = 80;
 
 export interface ScannedKeys {
   deviceKey: string;
@@ -112,6 +123,31 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
   const [chooserWidth, setChooserWidth] = useState(0);
   const [sheetHeight, setSheetHeight] = useState(0);
   const open = useRef(true);
+  const drag = useRef(new Animated.Value(0)).current;
+  // Dragging the sheet down by its grip or title row follows the finger; far enough dismisses
+  // it. The grip takes the gesture at once, the title row only once it moves, so that its scan
+  // button still gets taps.
+  const dragResponders = useMemo(() => {
+    const handlers = {
+      onPanResponderMove: (_: unknown, g: PanResponderGestureState) =>
+        drag.setValue(Math.max(0, g.dy)),
+      onPanResponderRelease: (_: unknown, g: PanResponderGestureState) => {
+        if (g.dy > DISMISS_DRAG) onClose();
+        else Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+      },
+      onPanResponderTerminate: () => drag.setValue(0),
+    };
+    const downwards = (_: unknown, g: PanResponderGestureState) =>
+      g.dy > 4 && Math.abs(g.dy) > Math.abs(g.dx);
+    return {
+      grip: PanResponder.create({
+        ...handlers,
+        onStartShouldSetPanResponder: () => true,
+        onMoveShouldSetPanResponder: downwards,
+      }),
+      title: PanResponder.create({ ...handlers, onMoveShouldSetPanResponder: downwards }),
+    };
+  }, [drag, onClose]);
 
   useEffect(() => {
     const shown = Keyboard.addListener('keyboardDidShow', (e) =>
@@ -260,15 +296,22 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
       <Portal.Host>
         <View style={styles.overlay}>
           <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Dismiss" />
-          <View
+          <Animated.View
             style={[
               styles.sheet,
-              { backgroundColor: p.screenBackground, paddingBottom: 24 + keyboardHeight },
+              {
+                backgroundColor: p.screenBackground,
+                paddingBottom: 24 + keyboardHeight,
+                transform: [{ translateY: drag }],
+              },
             ]}
             testID="device-config-sheet"
             onLayout={(e) => setSheetHeight(e.nativeEvent.layout.height)}
           >
-            <View style={styles.titleRow}>
+            <View {...dragResponders.grip.panHandlers} style={styles.grip} testID="sheet-grip">
+              <View style={[styles.gripBar, { backgroundColor: p.inputOutline }]} />
+            </View>
+            <View style={styles.titleRow} {...dragResponders.title.panHandlers}>
               <Text style={[styles.title, { color: p.headline }]}>
                 {editing ? 'Edit Device' : 'Add Device'}
               </Text>
@@ -321,7 +364,7 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
             >
               {editing ? 'UPDATE DEVICE' : 'ADD DEVICE'}
             </Button>
-          </View>
+          </Animated.View>
           <Snackbar
             key={message?.serial}
             visible={message !== null}
@@ -405,11 +448,13 @@ const styles = StyleSheet.create({
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.45)' },
   sheet: {
     paddingHorizontal: 24,
-    paddingTop: 24,
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
     gap: 14,
   },
+  // The grip fills the sheet's top margin, so the title still sits 24 below the edge.
+  grip: { height: 24, alignItems: 'center', justifyContent: 'center', marginBottom: -14 },
+  gripBar: { width: 36, height: 4, borderRadius: 2 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { fontSize: 22, fontWeight: 'bold' },
   field: { fontSize: 16 },

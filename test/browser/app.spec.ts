@@ -210,6 +210,31 @@ async function slotItems(page: Page): Promise<{ text: string; disabled: boolean 
 }
 
 describe('the device dialog', () => {
+  it('is dismissed by dragging it down, and saves nothing', async () => {
+    const { page } = await openPhone();
+    await agree(page);
+    await page.getByTestId('tab-Devices').click();
+    await openAddDialog(page);
+    await page.getByTestId('field-label').fill('Dropped');
+    await page.getByTestId('field-device-key').fill('dropped-key');
+    await page.getByTestId('field-api-key').fill('dropped-api');
+    const grip = (await page.getByTestId('sheet-grip').boundingBox())!;
+    await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(grip.x + grip.width / 2, grip.y + 200, { steps: 10 });
+    await page.mouse.up();
+    await closed(page);
+
+    await openAddDialog(page);
+    expect(await page.getByTestId('field-device-key').inputValue()).toBe('');
+    await page.getByTestId('field-device-key').fill('dropped-key');
+    await page.getByTestId('field-label').fill('Again');
+    await page.getByTestId('field-api-key').fill('a');
+    await sheet(page).getByText('ADD DEVICE', { exact: true }).click();
+    // The key was never taken: the first sheet saved nothing.
+    await closed(page);
+  });
+
   it('adds a device, keeps its API key sealed, and refuses a duplicate key on screen', async () => {
     const { page } = await openPhone();
     await agree(page);
