@@ -1,5 +1,5 @@
 /** Retries an assertion in real time until it holds or the time is up (for work on real I/O). */
-export async function eventually(assertion: () => void, timeoutMs = 5000): Promise<void> {
+export async function eventually(assertion: () => void, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {

@@ -59,7 +59,8 @@ export function gatewayWorld(options: { connectAckWaitMs?: number } = {}): Gatew
     world.proxy = await new RecordingProxy(world.broker).start();
     world.rig = testRig({
       endpoint: { host: '127.0.0.1', port: world.proxy.port, ca: world.broker.pki.ca.cert },
-      connectAckWaitMs: options.connectAckWaitMs ?? 1000,
+      // Generous: a busy machine can take seconds for a TLS handshake.
+      connectAckWaitMs: options.connectAckWaitMs ?? 5000,
     });
     world.engine = await world.newEngine();
   });

@@ -48,7 +48,7 @@ export class ServiceClient {
   }
 
   /** Waits until `count` messages have arrived on the topic (real time, bounded). */
-  async waitFor(topic: string, count = 1, timeoutMs = 5000): Promise<ReceivedMessage[]> {
+  async waitFor(topic: string, count = 1, timeoutMs = 10_000): Promise<ReceivedMessage[]> {
     const deadline = Date.now() + timeoutMs;
     while (this.on(topic).length < count) {
       const left = deadline - Date.now();

@@ -6,15 +6,18 @@ import { deviceA, gatewayWorld } from '../../../test/support/gateway_world';
 const world = gatewayWorld();
 const STATUS = 'status/dev-a';
 
-/** Request states on the status topic (heartbeats and offline notices left out). */
+/** Request states on the status topic (heartbeats, offline notices and sync markers left out). */
 const states = () =>
   world.service
     .on(STATUS)
     .map((m) => m.payload.toString('latin1'))
-    .filter((p) => p.startsWith('{"id":'));
+    .filter((p) => p.startsWith('{"id":') && !p.startsWith('{"id":"sync-'));
 
 const stateMessages = () =>
-  world.service.on(STATUS).filter((m) => m.payload.toString('latin1').startsWith('{"id":'));
+  world.service.on(STATUS).filter((m) => {
+    const text = m.payload.toString('latin1');
+    return text.startsWith('{"id":') && !text.startsWith('{"id":"sync-');
+  });
 const waitForStates = (count: number) =>
   world.eventually(() => expect(stateMessages().length).toBeGreaterThanOrEqual(count));
 
@@ -24,13 +27,21 @@ const linesSinceStart = () =>
     .reverse()
     .map((l) => [l.message, l.type, l.simSlot]);
 
+let syncs = 0;
+
+/**
+ * Publishes a request, then a marker request that is answered "accept": the device handles its
+ * requests in order, so once the marker's answer is back, the request has been handled too.
+ */
 async function request(payload: string | Buffer): Promise<void> {
-  const before = world.engine.logs.length;
+  const marker = `sync-${++syncs}`;
   await world.service.publish('outbound/dev-a', payload);
-  // A request that produces nothing visible needs a moment to be sure it was not just late.
-  await world
-    .eventually(() => expect(world.engine.logs.length).toBeGreaterThan(before), 500)
-    .catch(() => undefined);
+  await world.service.publish('outbound/dev-a', `{"id":"${marker}","status":"sync"}`);
+  await world.eventually(() =>
+    expect(
+      world.service.on(STATUS).some((m) => m.payload.toString('latin1').includes(`"${marker}"`)),
+    ).toBe(true),
+  );
 }
 
 beforeEach(async () => {
