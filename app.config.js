@@ -6,6 +6,8 @@
  *   OVIX_BROKER_PORT   broker port; for the web build the broker's WebSocket port
  *                      (default: app.json extra.brokerPort)
  *   OVIX_PRIVACY_POLICY_URL  address of the privacy-policy page
+ *   OVIX_SANDBOX       1: a build for the sandbox page, which drives its simulated phone
+ *                      (default: an ordinary build)
  */
 module.exports = ({ config }) => {
   const env = process.env;
@@ -20,6 +22,7 @@ module.exports = ({ config }) => {
       ...(env.OVIX_BROKER_HOST ? { brokerHost: env.OVIX_BROKER_HOST } : {}),
       ...(port !== undefined ? { brokerPort: port } : {}),
       ...(env.OVIX_PRIVACY_POLICY_URL ? { privacyPolicyUrl: env.OVIX_PRIVACY_POLICY_URL } : {}),
+      ...(env.OVIX_SANDBOX === '1' ? { sandbox: true } : {}),
     },
   };
 };

@@ -43,19 +43,30 @@ function urlOf(value: unknown): string | undefined {
   return typeof value === 'string' && /^https?:\/\/\S+$/.test(value) ? value : undefined;
 }
 
-/** The settings now in force; read at call time, so a source installed later is seen. */
-export function appConfig(): AppConfig {
+function extraFields(): Record<string, unknown> {
   let extra: unknown;
   try {
     extra = readExtra?.();
   } catch {
     extra = undefined;
   }
-  const fields =
-    typeof extra === 'object' && extra !== null ? (extra as Record<string, unknown>) : {};
+  return typeof extra === 'object' && extra !== null ? (extra as Record<string, unknown>) : {};
+}
+
+/** The settings now in force; read at call time, so a source installed later is seen. */
+export function appConfig(): AppConfig {
+  const fields = extraFields();
   return {
     brokerHost: hostOf(fields.brokerHost) ?? FALLBACK.brokerHost,
     brokerPort: portOf(fields.brokerPort) ?? FALLBACK.brokerPort,
     privacyPolicyUrl: urlOf(fields.privacyPolicyUrl) ?? FALLBACK.privacyPolicyUrl,
   };
+}
+
+/**
+ * Whether this is the sandbox's build (`extra.sandbox` true, which app.config.js sets for
+ * OVIX_SANDBOX=1). Only then does the browser hand its simulated phone to the page around it.
+ */
+export function isSandboxBuild(): boolean {
+  return extraFields().sandbox === true;
 }

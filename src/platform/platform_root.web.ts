@@ -1,12 +1,13 @@
 import Constants from 'expo-constants';
 
-import { appConfig, setAppConfigSource } from '../config/app_config';
+import { appConfig, isSandboxBuild, setAppConfigSource } from '../config/app_config';
 import { createAppLifecycle } from './ui/app_lifecycle_events.web';
 import { barcodeScannerFactory } from './ui/camera_scanner.web';
 import { urlOpener } from './ui/in_app_browser.web';
 import { permissionRequester } from './ui/permission_requester.web';
 import type { PlatformRoot } from './ui_platform';
 import { createEnginePlatform } from './web/engine_platform.web';
+import { exposeToSandbox } from './web/sandbox_bridge.web';
 
 /** The browser: everything a phone would give, in the page. */
 export const platformRoot: PlatformRoot = {
@@ -37,10 +38,12 @@ export const platformRoot: PlatformRoot = {
   ],
   createUiPlatform() {
     const config = appConfig();
+    const engine = createEnginePlatform({
+      broker: { host: config.brokerHost, port: config.brokerPort },
+    });
+    if (isSandboxBuild()) exposeToSandbox(engine);
     return {
-      engine: createEnginePlatform({
-        broker: { host: config.brokerHost, port: config.brokerPort },
-      }),
+      engine,
       permissions: permissionRequester,
       scanner: barcodeScannerFactory,
       urlOpener,

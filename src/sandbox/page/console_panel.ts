@@ -1,0 +1,266 @@
+/**
+ * The service console: issues devices, publishes requests and shows what the devices publish.
+ * The broker connection is the sandbox server's; the page reads its event stream and calls its
+ * small JSON API, so no broker password ever reaches the page.
+ */
+import type { IssuedDevice } from '../device_registry';
+import type { SandboxInfo } from '../sandbox_server';
+import type { ConnectionState, DeviceLiveness, TrafficEntry } from '../service_console';
+import { byId, clock, el, field, fill, setOptions } from './dom';
+
+type ServerEvent =
+  | {
+      kind: 'snapshot';
+      info: SandboxInfo;
+      connection: { state: ConnectionState; error?: string };
+      devices: IssuedDevice[];
+      liveness: DeviceLiveness[];
+      traffic: TrafficEntry[];
+    }
+  | { kind: 'traffic'; entry: TrafficEntry }
+  | { kind: 'liveness'; device: DeviceLiveness }
+  | { kind: 'connection'; state: ConnectionState; error?: string }
+  | { kind: 'devices'; devices: IssuedDevice[] };
+
+interface Issued {
+  device: IssuedDevice;
+  apiKey: string;
+  qrText: string;
+  qrSvg: string;
+}
+
+/** Traffic lines kept on the page; the oldest go first. */
+const SHOWN = 300;
+
+const state = {
+  info: null as SandboxInfo | null,
+  issued: [] as IssuedDevice[],
+  liveness: new Map<string, DeviceLiveness>(),
+  newest: '',
+};
+
+async function call(method: string, url: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(url, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const text = await response.text();
+  const value: unknown = text === '' ? null : JSON.parse(text);
+  if (!response.ok) {
+    throw new Error((value as { error?: string } | null)?.error ?? `HTTP ${response.status}`);
+  }
+  return value;
+}
+
+function ago(ms: number): string {
+  const seconds = Math.max(0, Math.round((Date.now() - ms) / 1000));
+  return seconds < 60 ? `${seconds} s ago` : `${Math.round(seconds / 60)} min ago`;
+}
+
+function renderSetup(info: SandboxInfo): void {
+  const broker = info.mode === 'embedded' ? 'Embedded broker' : 'Broker';
+  byId('setup').textContent =
+    `${broker} ${info.brokerTls}${info.caFile ? ` (CA ${info.caFile})` : ''} · ` +
+    `the browser app connects to ${info.brokerWs} · console account "${info.consoleUser}"`;
+}
+
+function renderConnection(connection: { state: ConnectionState; error?: string }): void {
+  const badge = byId('console-state');
+  badge.className = `badge ${connection.state}`;
+  badge.textContent = connection.state + (connection.error ? `: ${connection.error}` : '');
+}
+
+function renderDevices(): void {
+  const keys = [
+    ...state.issued.map((d) => d.deviceKey),
+    ...[...state.liveness.keys()].filter((k) => !state.issued.some((d) => d.deviceKey === k)),
+  ];
+  fill(
+    byId('devices'),
+    keys.length === 0
+      ? [el('li', { class: 'faint' }, 'None issued yet.')]
+      : keys.map((key) => {
+          const issued = state.issued.find((d) => d.deviceKey === key);
+          const live = state.liveness.get(key);
+          const status = live?.state ?? 'not seen';
+          const revoke = issued && el('button', { type: 'button', class: 'quiet' }, 'revoke');
+          revoke?.addEventListener(
+            'click',
+            () => void call('DELETE', `/api/devices/${encodeURIComponent(key)}`),
+          );
+          return el(
+            'li',
+            { 'data-testid': 'device', 'data-device-key': key, 'data-state': status },
+            el('code', {}, key),
+            issued?.label ? ` ${issued.label} ` : ' ',
+            el(
+              'span',
+              { class: `badge ${live?.state ?? ''}`, 'data-testid': 'device-state' },
+              status,
+            ),
+            revoke,
+            el(
+              'div',
+              { class: 'faint' },
+              [
+                live?.lastHeartbeat === undefined
+                  ? 'no heartbeat yet'
+                  : `heartbeat ${ago(live.lastHeartbeat)}`,
+                live?.sim === undefined ? '' : `SIM slot ${live.sim + 1}`,
+                issued ? '' : 'not issued here',
+              ]
+                .filter(Boolean)
+                .join(' · '),
+            ),
+          );
+        }),
+  );
+  setOptions(
+    byId('request').querySelector<HTMLSelectElement>('select[name=deviceKey]')!,
+    keys.map((k) => [k, k]),
+    state.newest,
+  );
+}
+
+function trafficLine(entry: TrafficEntry): HTMLLIElement {
+  return el(
+    'li',
+    {
+      class: entry.direction,
+      'data-testid': 'traffic-entry',
+      'data-topic': entry.topic,
+      'data-direction': entry.direction,
+    },
+    el('span', { class: 'faint' }, `${clock(entry.at)} ${entry.direction === 'in' ? '←' : '→'} `),
+    el('span', { class: 'topic' }, entry.topic),
+    el('div', { class: 'mono', 'data-testid': 'traffic-text' }, entry.text),
+    el('div', { class: 'mono hex', 'data-testid': 'traffic-hex' }, entry.hex),
+    entry.alternatives.length > 0 &&
+      el(
+        'div',
+        { class: 'alt', 'data-testid': 'traffic-alternatives' },
+        'Also readable: ' +
+          entry.alternatives
+            .map((a) => `${a.hex} as "${a.alternative}" instead of "${a.taken}"`)
+            .join('; '),
+      ),
+    entry.direction === 'in' &&
+      entry.json === undefined &&
+      el('div', { class: 'alt' }, 'not a JSON object as the phone writes one'),
+  );
+}
+
+function addTraffic(entries: TrafficEntry[]): void {
+  const list = byId('traffic');
+  for (const entry of entries) list.prepend(trafficLine(entry));
+  while (list.children.length > SHOWN) list.lastElementChild?.remove();
+}
+
+function showIssued(issued: Issued): void {
+  const box = byId('issued');
+  const close = el('button', { type: 'button', class: 'quiet' }, 'hide');
+  close.addEventListener('click', () => (box.hidden = true));
+  const src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(issued.qrSvg)}`;
+  const external = state.info?.mode === 'external';
+  fill(box, [
+    el('img', { src, alt: 'QR code of the device key and API key', 'data-testid': 'issued-qr' }),
+    el(
+      'dl',
+      {},
+      el('dt', {}, 'Device key'),
+      el('dd', {}, el('code', { 'data-testid': 'issued-device-key' }, issued.device.deviceKey)),
+      el('dt', {}, 'API key'),
+      el('dd', {}, el('code', { 'data-testid': 'issued-api-key' }, issued.apiKey)),
+      el('dt', {}, 'Headless phone'),
+      el('dd', {}, el('code', {}, `--device ${issued.device.deviceKey}:${issued.apiKey}:1`)),
+      el(
+        'dd',
+        { class: 'faint' },
+        external
+          ? 'Add this account to your broker; the sandbox cannot. '
+          : 'Shown once: the sandbox keeps only a hash of the API key. ',
+        close,
+      ),
+    ),
+  ]);
+  box.hidden = false;
+}
+
+function handle(event: ServerEvent): void {
+  switch (event.kind) {
+    case 'snapshot':
+      state.info = event.info;
+      state.issued = event.devices;
+      state.liveness = new Map(event.liveness.map((d) => [d.deviceKey, d]));
+      renderSetup(event.info);
+      renderConnection(event.connection);
+      byId('traffic').replaceChildren();
+      addTraffic(event.traffic);
+      break;
+    case 'traffic':
+      addTraffic([event.entry]);
+      return;
+    case 'liveness':
+      state.liveness.set(event.device.deviceKey, event.device);
+      break;
+    case 'connection':
+      renderConnection(event);
+      return;
+    case 'devices':
+      state.issued = event.devices;
+      break;
+  }
+  renderDevices();
+}
+
+function showRequestFields(form: HTMLFormElement): void {
+  const kind = field(form, 'kind');
+  for (const label of form.querySelectorAll<HTMLElement>('[data-for]')) {
+    label.hidden = !(label.dataset.for ?? '').split(' ').includes(kind);
+  }
+}
+
+export function attachConsole(): void {
+  // EventSource reconnects by itself; each new stream starts with a full snapshot.
+  new EventSource('/api/events').onmessage = (message: MessageEvent<string>) =>
+    handle(JSON.parse(message.data) as ServerEvent);
+  setInterval(renderDevices, 1000);
+
+  const issue = byId<HTMLFormElement>('issue');
+  issue.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const error = byId('issue-error');
+    error.textContent = '';
+    call('POST', '/api/devices', {
+      label: field(issue, 'label'),
+      deviceKey: field(issue, 'deviceKey'),
+    })
+      .then((value) => {
+        const issued = value as Issued;
+        state.newest = issued.device.deviceKey;
+        issue.reset();
+        showIssued(issued);
+        renderDevices();
+      })
+      .catch((e: unknown) => (error.textContent = String(e instanceof Error ? e.message : e)));
+  });
+
+  const request = byId<HTMLFormElement>('request');
+  request
+    .querySelector('select[name=kind]')!
+    .addEventListener('change', () => showRequestFields(request));
+  showRequestFields(request);
+  request.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const error = byId('request-error');
+    error.textContent = '';
+    const body: Record<string, unknown> = { idAsNumber: field(request, 'idAsNumber') === 'on' };
+    for (const name of ['deviceKey', 'kind', 'number', 'content', 'status', 'id', 'raw']) {
+      body[name] = field(request, name);
+    }
+    call('POST', '/api/requests', body).catch(
+      (e: unknown) => (error.textContent = String(e instanceof Error ? e.message : e)),
+    );
+  });
+}
