@@ -119,8 +119,10 @@ export class SimulatedPhone implements SmsService {
       at,
       outcome,
     });
-    this.changed();
-    if (outcome.kind === 'error') return Promise.reject(new Error(outcome.message));
+    if (outcome.kind === 'error') {
+      this.changed();
+      return Promise.reject(new Error(outcome.message));
+    }
     const report = (kind: SmsReport, afterMs: number): void => {
       this.options.clock.setTimeout(() => request.onReport(kind), afterMs);
     };
@@ -146,6 +148,8 @@ export class SimulatedPhone implements SmsService {
         report('delivered', outcome.reportAfterMs ?? 0);
         break;
     }
+    // After the sent-box row, so that a panel redrawing on this change shows it.
+    this.changed();
     return Promise.resolve();
   }
 

@@ -1,0 +1,32 @@
+import { SimulatedPhone, type SendOutcome } from '../simulated_phone';
+import { TestClock } from '../../test_clock';
+
+describe('change notifications of a send', () => {
+  // A panel redraws from what the phone holds when it is told of a change; the sent-box row
+  // must already be there by then.
+  it.each<[string, SendOutcome, number]>([
+    ['found in the sent box', { kind: 'sent' }, 1],
+    ['missing from the sent box', { kind: 'sent', inSentBox: false }, 0],
+    ['no report, row kept', { kind: 'no-report', inSentBox: true }, 1],
+  ])('%s: the listener sees the final sent box', async (_name, outcome, rows) => {
+    const phone = new SimulatedPhone({ clock: new TestClock() });
+    phone.scriptSends(outcome);
+    const seen: Array<{ sent: number; rows: number }> = [];
+    phone.onChange(() =>
+      seen.push({ sent: phone.sentMessages.length, rows: phone.sentBox.length }),
+    );
+    await phone.send({ to: '+1', body: 'hi', subscriptionId: 1, onReport: () => undefined });
+    expect(seen).toEqual([{ sent: 1, rows }]);
+  });
+
+  it('a failing send call is announced before it rejects', async () => {
+    const phone = new SimulatedPhone({ clock: new TestClock() });
+    phone.scriptSends({ kind: 'error', message: 'radio off' });
+    const seen: number[] = [];
+    phone.onChange(() => seen.push(phone.sentMessages.length));
+    await expect(
+      phone.send({ to: '+1', body: 'hi', subscriptionId: 1, onReport: () => undefined }),
+    ).rejects.toThrow('radio off');
+    expect(seen).toEqual([1]);
+  });
+});
