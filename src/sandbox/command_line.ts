@@ -86,17 +86,14 @@ function url(flag: string, text: string, form: string): URL {
   }
 }
 
-function endpointOf(flag: string, parsed: URL, defaultPort: number | null, form: string): Endpoint {
+function endpointOf(flag: string, parsed: URL, defaultPort: number, form: string): Endpoint {
   if (parsed.username || parsed.password || parsed.search || parsed.hash) {
     throw new UsageError(`${flag} takes no user, password, query or fragment (${form})`);
   }
   if (parsed.hostname === '') throw new UsageError(`${flag} names no host (${form})`);
-  if (parsed.port === '' && defaultPort === null) {
-    throw new UsageError(`${flag} needs a port (${form})`);
-  }
   // URL keeps the brackets of an IPv6 address; the transports want the bare address.
   const host = parsed.hostname.replace(/^\[(.*)\]$/, '$1');
-  return { host, port: parsed.port === '' ? defaultPort! : Number(parsed.port) };
+  return { host, port: parsed.port === '' ? defaultPort : Number(parsed.port) };
 }
 
 /** `mqtts://host[:port]`, nothing more. */
@@ -126,7 +123,8 @@ export function parseWebSocketUrl(text: string): Endpoint {
   if (parsed.pathname !== '/mqtt') {
     throw new UsageError(`--ws must end in the path /mqtt, where the app connects (${form})`);
   }
-  const endpoint = endpointOf('--ws', parsed, null, form);
+  // URL drops a scheme's own port (443 for wss), so its absence means that port.
+  const endpoint = endpointOf('--ws', parsed, parsed.protocol === 'wss:' ? 443 : 80, form);
   const loopback = LOOPBACK.test(parsed.hostname);
   if (loopback && parsed.protocol !== 'ws:') {
     throw new UsageError(`--ws: the app uses plain ws:// for a broker on this machine`);

@@ -246,7 +246,12 @@ export async function startSandboxServer(options: SandboxServerOptions): Promise
     if (!ownHosts().includes(req.headers.host ?? '')) {
       throw new HttpError(421, 'this server answers to 127.0.0.1 and localhost only');
     }
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://sandbox').pathname);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://sandbox').pathname);
+    } catch {
+      throw new HttpError(400, 'the address is not well formed');
+    }
     if (pathname.startsWith('/api/')) return api(req, res, pathname);
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'GET only');
     if (pathname === '/') return serveFile(res, path.join(options.pageDir, 'index.html'));
@@ -255,8 +260,9 @@ export async function startSandboxServer(options: SandboxServerOptions): Promise
     }
     const module = /^\/sandbox\/([a-z_]+)$/.exec(pathname);
     if (module) {
+      const code = pageModule(options.pageDir, module[1]!, modules);
       res.writeHead(200, { 'content-type': TYPES['.js']!, 'cache-control': 'no-cache' });
-      return res.end(pageModule(options.pageDir, module[1]!, modules));
+      return res.end(code);
     }
     // The export's index.html names its bundle and assets by root paths; they are served as such.
     if (pathname === '/phone' || pathname === '/phone/') {

@@ -34,7 +34,7 @@ const BUILD_ENV = /^(OVIX_|EXPO_PUBLIC_|NODE_ENV$)/;
 const KEY_FORMAT = 'web-export 1';
 const KEY_FILE = '.build-key';
 
-type Env = Record<string, string | undefined>;
+export type Env = Record<string, string | undefined>;
 
 /** The files whose content decides the web export, relative to `root`, in a fixed order. */
 export function buildInputs(root: string): string[] {
@@ -87,6 +87,11 @@ export interface WebExportOptions {
   force?: boolean;
   /** Progress lines for the terminal. Default: none. */
   log?: (line: string) => void;
+  /**
+   * Writes the export into `outputDir` with this environment. Default: `expo export` for the
+   * web, its output in the data folder's web-build.log.
+   */
+  build?: (outputDir: string, env: Env) => Promise<void>;
 }
 
 export interface WebExport {
@@ -110,13 +115,16 @@ export async function ensureWebExport(options: WebExportOptions): Promise<WebExp
   }
 
   const staging = path.join(options.dataDir, 'web.staging');
-  const logFile = path.join(options.dataDir, 'web-build.log');
   rmSync(staging, { recursive: true, force: true });
   options.log?.('Building the app for the browser (only when its sources or settings change)…');
   // Metro's cache lives with the sandbox's data, out of the way of other builds on this machine.
   const metroTmp = path.join(options.dataDir, 'metro-tmp');
   mkdirSync(metroTmp, { recursive: true });
-  await runExport(options.root, staging, logFile, {
+  const build =
+    options.build ??
+    ((outputDir, buildEnv) =>
+      runExport(options.root, outputDir, path.join(options.dataDir, 'web-build.log'), buildEnv));
+  await build(staging, {
     ...env,
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
