@@ -159,7 +159,7 @@ describe('the per-device topic rule', () => {
       `outbound/${a.device.deviceKey}`,
     ]) {
       const intruder = await connect(a.device.deviceKey, a.apiKey);
-      const closed = new Promise((resolve) => intruder.once('close', resolve));
+      const closed = new Promise<void>((resolve) => intruder.once('close', () => resolve()));
       intruder.publish(topic, '{}', { qos: 0 });
       await closed;
     }
