@@ -18,7 +18,7 @@ export interface LogListViewProps {
    * Changes whenever `entries` may have changed. The engine's log is one array that it changes
    * in place, so the array itself cannot tell.
    */
-  version: number;
+  version: number | string;
   renderEntry: (entry: LogEntry) => ReactElement;
   /** Shown instead of the rows when there are none. */
   empty: ReactElement;
@@ -59,9 +59,9 @@ function LazyList(props: LogListViewProps) {
     contentContainerStyle: props.contentContainerStyle,
     testID: props.testID,
     nestedScrollEnabled: true,
-    initialNumToRender: 12,
-    maxToRenderPerBatch: 12,
-    windowSize: 7,
+    initialNumToRender: 10,
+    maxToRenderPerBatch: 30,
+    windowSize: 5,
   };
   if (props.header === undefined) return <FlatList {...common} />;
   return <SliverFlatList {...common} header={props.header} bounces alwaysBounceVertical />;

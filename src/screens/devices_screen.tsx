@@ -1,9 +1,15 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 
-import { useGateway } from '../components/app_services';
 import { DeviceConfigModal } from '../components/device_config_modal';
+import {
+  devicesSignature,
+  simsSignature,
+  useGatewayHolder,
+  useGatewayState,
+} from '../components/gateway_state';
 import { withAlpha } from '../components/log_type_style';
 import {
   EXPANDED_HEIGHT,
@@ -26,19 +32,12 @@ export const RING = { centreRadius: 60, ringWidth: 30, gap: 8 } as const;
  * cards the phone reports. The screen holds nothing of its own: all of it is the engine's.
  */
 export function DevicesScreen() {
-  const gateway = useGateway();
   const host = useSheetHost();
   const theme = useAppTheme();
   const p = theme.app.palette;
-  const { devices, simSubscriptions } = gateway;
-
-  return (
-    <SliverScrollView
-      style={{ backgroundColor: p.screenBackground }}
-      bounces
-      alwaysBounceVertical
-      testID="devices-screen"
-    >
+  // Each section follows only what it shows; log lines change none of them.
+  const header = useMemo(
+    () => (
       <PremiumSliverAppBar
         title="Devices"
         expandedHeight={EXPANDED_HEIGHT}
@@ -54,73 +53,106 @@ export function DevicesScreen() {
           />,
         ]}
       />
+    ),
+    [host, p.header],
+  );
+
+  return (
+    <SliverScrollView
+      style={{ backgroundColor: p.screenBackground }}
+      bounces
+      alwaysBounceVertical
+      testID="devices-screen"
+    >
+      {header}
       <View style={styles.body}>
         <View style={styles.section}>
           <Text style={[styles.heading, { color: p.headline }]}>Traffic Analytics</Text>
-          <_TrafficCard
-            sent={gateway.totalSent}
-            received={gateway.totalReceived}
-            failed={gateway.failedMessages}
-          />
+          <_TrafficCard />
           <View style={styles.legend}>
             <_ChartLegend label="Sent" colour={BRAND_TEAL} />
             <_ChartLegend label="Received" colour={Accents.blue} />
             <_ChartLegend label="Failed" colour={Accents.red} />
           </View>
         </View>
-
-        <View style={styles.section}>
-          <View style={styles.headingRow}>
-            <Text style={[styles.heading, { color: p.headline }]}>Configured Devices</Text>
-            <Button
-              icon="plus"
-              disabled={!canAddDevice(gateway)}
-              textColor={BRAND_TEAL}
-              labelStyle={theme.app.text.textButton}
-              onPress={() => DeviceConfigModal.show(host)}
-              testID="devices-add-device"
-            >
-              Add Device
-            </Button>
-          </View>
-          {devices.length === 0 ? (
-            <Text style={[styles.note, { color: p.muted }]}>No devices added yet.</Text>
-          ) : (
-            devices.map((device) => (
-              <_DeviceDetailItem key={device.id} device={device} host={host} />
-            ))
-          )}
-        </View>
-
-        <View style={styles.section}>
-          <Text style={[styles.heading, { color: p.headline }]}>Hardware Slots</Text>
-          {simSubscriptions.length === 0 ? (
-            <Text style={[styles.note, { color: p.muted }]}>No SIM cards detected.</Text>
-          ) : (
-            simSubscriptions.map((sim, i) => (
-              <_SlotCard
-                key={i}
-                slot={i + 1}
-                sim={sim}
-                device={devices.find((d) => d.simSlot === i + 1)}
-              />
-            ))
-          )}
-        </View>
+        <_ConfiguredDevices host={host} />
+        <_HardwareSlots />
       </View>
     </SliverScrollView>
   );
 }
 
-function _TrafficCard(props: { sent: number; received: number; failed: number }) {
+function _ConfiguredDevices(props: { host: SheetHost }) {
+  const { host } = props;
+  const gateway = useGatewayHolder();
+  useGatewayState(devicesSignature);
+  const addable = useGatewayState(canAddDevice);
+  const theme = useAppTheme();
+  const p = theme.app.palette;
+  return (
+    <View style={styles.section}>
+      <View style={styles.headingRow}>
+        <Text style={[styles.heading, { color: p.headline }]}>Configured Devices</Text>
+        <Button
+          icon="plus"
+          disabled={!addable}
+          textColor={BRAND_TEAL}
+          labelStyle={theme.app.text.textButton}
+          onPress={() => DeviceConfigModal.show(host)}
+          testID="devices-add-device"
+        >
+          Add Device
+        </Button>
+      </View>
+      {gateway.devices.length === 0 ? (
+        <Text style={[styles.note, { color: p.muted }]}>No devices added yet.</Text>
+      ) : (
+        gateway.devices.map((device) => (
+          <_DeviceDetailItem key={device.id} device={device} host={host} />
+        ))
+      )}
+    </View>
+  );
+}
+
+function _HardwareSlots() {
+  const gateway = useGatewayHolder();
+  useGatewayState(devicesSignature);
+  useGatewayState(simsSignature);
+  const theme = useAppTheme();
+  const p = theme.app.palette;
+  const { devices, simSubscriptions } = gateway;
+  return (
+    <View style={styles.section}>
+      <Text style={[styles.heading, { color: p.headline }]}>Hardware Slots</Text>
+      {simSubscriptions.length === 0 ? (
+        <Text style={[styles.note, { color: p.muted }]}>No SIM cards detected.</Text>
+      ) : (
+        simSubscriptions.map((sim, i) => (
+          <_SlotCard
+            key={i}
+            slot={i + 1}
+            sim={sim}
+            device={devices.find((d) => d.simSlot === i + 1)}
+          />
+        ))
+      )}
+    </View>
+  );
+}
+
+function _TrafficCard() {
+  const sent = useGatewayState((g) => g.totalSent);
+  const received = useGatewayState((g) => g.totalReceived);
+  const failed = useGatewayState((g) => g.failedMessages);
   const theme = useAppTheme();
   const p = theme.app.palette;
   const sections: RingSection[] = [
-    { key: 'sent', value: props.sent, colour: BRAND_TEAL, label: String(props.sent) },
-    { key: 'received', value: props.received, colour: Accents.blue, label: String(props.received) },
-    { key: 'failed', value: props.failed, colour: Accents.red, label: String(props.failed) },
+    { key: 'sent', value: sent, colour: BRAND_TEAL, label: String(sent) },
+    { key: 'received', value: received, colour: Accents.blue, label: String(received) },
+    { key: 'failed', value: failed, colour: Accents.red, label: String(failed) },
   ];
-  const empty = props.sent === 0 && props.received === 0 && props.failed === 0;
+  const empty = sent === 0 && received === 0 && failed === 0;
   return (
     <View
       style={[styles.chartCard, { backgroundColor: p.card, borderColor: p.cardOutline }]}
@@ -133,6 +165,7 @@ function _TrafficCard(props: { sent: number; received: number; failed: number })
           {...RING}
           sections={sections}
           labelColour={theme.app.isDark ? '#FFFFFF' : 'rgba(0, 0, 0, 0.87)'}
+          labelFont={theme.fonts.bodyMedium.fontFamily}
           testID="traffic-ring"
         />
       )}

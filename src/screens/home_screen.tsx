@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -11,8 +11,13 @@ import {
 } from 'react-native';
 import { Button, IconButton, Text, TouchableRipple } from 'react-native-paper';
 
-import { useGateway } from '../components/app_services';
 import { formatDate } from '../components/date_format';
+import {
+  devicesSignature,
+  logSignature,
+  useGatewayHolder,
+  useGatewayState,
+} from '../components/gateway_state';
 import { DeviceConfigModal } from '../components/device_config_modal';
 import { LogListView } from '../components/log_list_view';
 import { logTypeColour, withAlpha } from '../components/log_type_style';
@@ -47,21 +52,13 @@ export const canAddDevice = (gateway: GatewayProvider): boolean =>
  * of its notifications.
  */
 export function HomeScreen() {
-  const gateway = useGateway();
-  const host = useSheetHost();
+  const gateway = useGatewayHolder();
   const theme = useAppTheme();
   const p = theme.app.palette;
-  const addable = canAddDevice(gateway);
-  const openAdd = () => DeviceConfigModal.show(host);
-  const active = gateway.devices.filter((d) => gateway.isDeviceRunning(d.id)).length;
-
-  return (
-    <SliverScrollView
-      style={{ backgroundColor: p.screenBackground }}
-      contentContainerStyle={styles.content}
-      alwaysBounceVertical
-      testID="home-screen"
-    >
+  // The screen itself observes nothing: each part below follows only what it shows, so a new
+  // log line rebuilds the log tabs and leaves the counters and cards alone.
+  const header = useMemo(
+    () => (
       <PremiumSliverAppBar
         title="Dashboard"
         expandedHeight={EXPANDED_HEIGHT}
@@ -77,60 +74,22 @@ export function HomeScreen() {
           />,
         ]}
       />
+    ),
+    [gateway, p.header],
+  );
+
+  return (
+    <SliverScrollView
+      style={{ backgroundColor: p.screenBackground }}
+      contentContainerStyle={styles.content}
+      alwaysBounceVertical
+      testID="home-screen"
+    >
+      {header}
       <View style={styles.body}>
         <Text style={[styles.heading, { color: p.headline }]}>Performance Overview</Text>
-        <View style={styles.statRow}>
-          <_StatCard label="Sent" value={gateway.totalSent} icon="send" colour={BRAND_TEAL} />
-          <_StatCard
-            label="Received"
-            value={gateway.totalReceived}
-            icon="call-received"
-            colour={Accents.blue}
-          />
-        </View>
-        <View style={styles.statRow}>
-          <_StatCard
-            label="Failed"
-            value={gateway.failedMessages}
-            icon="alert-circle-outline"
-            colour={Accents.red}
-          />
-          <_StatCard label="Active Devices" value={active} icon="hub" colour={Accents.amber} />
-        </View>
-
-        <View style={[styles.headingRow, styles.section]}>
-          <Text style={[styles.heading, { color: p.headline }]}>Gateway Control</Text>
-          <Button
-            icon="plus"
-            disabled={!addable}
-            textColor={BRAND_TEAL}
-            labelStyle={theme.app.text.textButton}
-            onPress={openAdd}
-            testID="home-add-device"
-          >
-            Add Device
-          </Button>
-        </View>
-        {gateway.devices.length === 0 ? (
-          <View
-            style={[styles.emptyDevices, { backgroundColor: p.card, borderColor: p.cardOutline }]}
-          >
-            <MaterialCommunityIcons name="hub" size={56} color={withAlpha(p.disabled, 0.6)} />
-            <Text style={[styles.emptyText, { color: p.muted }]}>No devices configured</Text>
-            <Button
-              disabled={!addable}
-              textColor={BRAND_TEAL}
-              labelStyle={theme.app.text.textButton}
-              onPress={openAdd}
-              testID="configure-first-device"
-            >
-              Configure Your First Device
-            </Button>
-          </View>
-        ) : (
-          gateway.devices.map((device) => <_DeviceControlCard key={device.id} device={device} />)
-        )}
-
+        <_Counters />
+        <_GatewayControl />
         <Text style={[styles.heading, styles.section, { color: p.headline }]}>Real-time Logs</Text>
         <View
           style={[styles.logArea, { backgroundColor: p.card, borderColor: p.cardOutline }]}
@@ -143,8 +102,78 @@ export function HomeScreen() {
   );
 }
 
+function _Counters() {
+  const sent = useGatewayState((g) => g.totalSent);
+  const received = useGatewayState((g) => g.totalReceived);
+  const failed = useGatewayState((g) => g.failedMessages);
+  const active = useGatewayState((g) => g.devices.filter((d) => g.isDeviceRunning(d.id)).length);
+  return (
+    <>
+      <View style={styles.statRow}>
+        <_StatCard label="Sent" value={sent} icon="send" colour={BRAND_TEAL} />
+        <_StatCard label="Received" value={received} icon="call-received" colour={Accents.blue} />
+      </View>
+      <View style={styles.statRow}>
+        <_StatCard label="Failed" value={failed} icon="alert-circle-outline" colour={Accents.red} />
+        <_StatCard label="Active Devices" value={active} icon="hub" colour={Accents.amber} />
+      </View>
+    </>
+  );
+}
+
+function _GatewayControl() {
+  const gateway = useGatewayHolder();
+  useGatewayState(devicesSignature);
+  const addable = useGatewayState(canAddDevice);
+  const host = useSheetHost();
+  const theme = useAppTheme();
+  const p = theme.app.palette;
+  const openAdd = () => DeviceConfigModal.show(host);
+  return (
+    <>
+      <View style={[styles.headingRow, styles.section]}>
+        <Text style={[styles.heading, { color: p.headline }]}>Gateway Control</Text>
+        <Button
+          icon="plus"
+          disabled={!addable}
+          textColor={BRAND_TEAL}
+          labelStyle={theme.app.text.textButton}
+          onPress={openAdd}
+          testID="home-add-device"
+        >
+          Add Device
+        </Button>
+      </View>
+      {gateway.devices.length === 0 ? (
+        <View
+          style={[styles.emptyDevices, { backgroundColor: p.card, borderColor: p.cardOutline }]}
+        >
+          <MaterialCommunityIcons name="hub" size={56} color={withAlpha(p.disabled, 0.6)} />
+          <Text style={[styles.emptyText, { color: p.muted }]}>No devices configured</Text>
+          <Button
+            disabled={!addable}
+            textColor={BRAND_TEAL}
+            labelStyle={theme.app.text.textButton}
+            onPress={openAdd}
+            testID="configure-first-device"
+          >
+            Configure Your First Device
+          </Button>
+        </View>
+      ) : (
+        gateway.devices.map((device) => <_DeviceControlCard key={device.id} device={device} />)
+      )}
+    </>
+  );
+}
+
 /** One counter: its icon and a faint arrow, the value in large type, the label under it. */
-export function _StatCard(props: { label: string; value: number; icon: IconName; colour: string }) {
+export const _StatCard = memo(function _StatCard(props: {
+  label: string;
+  value: number;
+  icon: IconName;
+  colour: string;
+}) {
   const theme = useAppTheme();
   const p = theme.app.palette;
   return (
@@ -160,7 +189,7 @@ export function _StatCard(props: { label: string; value: number; icon: IconName;
       <Text style={[styles.statLabel, { color: p.muted }]}>{props.label}</Text>
     </View>
   );
-}
+});
 
 export interface DeviceState {
   text: string;
@@ -182,7 +211,11 @@ export function deviceState(
 /** One device: its tile, its name and state, and the button that starts or stops it. */
 export function _DeviceControlCard(props: { device: DeviceConfig }) {
   const { device } = props;
-  const gateway = useGateway();
+  const gateway = useGatewayHolder();
+  useGatewayState(
+    (g) =>
+      `${g.isDeviceRunning(device.id)}:${g.isDeviceSubscribed(device.id)}:${device.label}:${device.simSlot}`,
+  );
   const theme = useAppTheme();
   const p = theme.app.palette;
   const running = gateway.isDeviceRunning(device.id);
@@ -254,10 +287,9 @@ function deviceTab(
  * the pages and tapping the tab bar both select.
  */
 export function _LogTabs() {
-  const gateway = useGateway();
+  const gateway = useGatewayHolder();
+  const logsSeen = useGatewayState((g) => logSignature(g.logs));
   const theme = useAppTheme();
-  const p = theme.app.palette;
-  const version = gateway.getVersion();
   const logs = gateway.logs;
   const screenSize = useWindowDimensions();
   const [selected, setSelected] = useState(0);
@@ -268,6 +300,8 @@ export function _LogTabs() {
 
   const first = deviceTab(gateway, 0);
   const second = deviceTab(gateway, 1);
+  // Device edits reach the tabs through these two, which the selector below watches.
+  useGatewayState((g) => JSON.stringify([deviceTab(g, 0), deviceTab(g, 1)]));
   const tabs: LogTab[] = useMemo(
     () => [
       { title: 'All Activity', entries: logs },
@@ -280,8 +314,8 @@ export function _LogTabs() {
         entries: second.slot === null ? null : logs.filter((l) => l.simSlot === second.slot),
       },
     ],
-    // The log array changes in place; the engine's version says when.
-    [logs, version, first.title, first.slot, second.title, second.slot],
+    // The log array changes in place; its signature says when.
+    [logs, logsSeen, first.title, first.slot, second.title, second.slot],
   );
 
   useEffect(() => {
@@ -291,15 +325,17 @@ export function _LogTabs() {
 
   useEffect(() => () => clearTimeout(scrollingTo.current?.timer), []);
 
-  const select = (page: number) => {
+  const pageWidth = useRef(width);
+  pageWidth.current = width;
+  const select = useCallback((page: number) => {
     setSelected(page);
     clearTimeout(scrollingTo.current?.timer);
     scrollingTo.current = {
       page,
       timer: setTimeout(() => (scrollingTo.current = null), 600),
     };
-    pager.current?.scrollTo({ x: page * width, animated: true });
-  };
+    pager.current?.scrollTo({ x: page * pageWidth.current, animated: true });
+  }, []);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const page = Math.round(event.nativeEvent.contentOffset.x / width);
@@ -316,36 +352,11 @@ export function _LogTabs() {
 
   return (
     <View style={styles.tabs}>
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        style={[styles.tabBar, { borderBottomColor: p.cardOutline }]}
-        contentContainerStyle={styles.tabBarContent}
-        accessibilityRole="tablist"
-      >
-        {tabs.map((tab, i) => (
-          <TouchableRipple
-            key={i}
-            onPress={() => select(i)}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: i === selected }}
-            testID={`log-tab-${i}`}
-            style={styles.tab}
-          >
-            <View>
-              <Text style={[styles.tabText, { color: i === selected ? BRAND_TEAL : p.disabled }]}>
-                {tab.title}
-              </Text>
-              <View
-                style={[
-                  styles.tabUnderline,
-                  { backgroundColor: i === selected ? BRAND_TEAL : 'transparent' },
-                ]}
-              />
-            </View>
-          </TouchableRipple>
-        ))}
-      </ScrollView>
+      <_TabBar
+        titles={tabs.map((t) => t.title).join('\u0000')}
+        selected={selected}
+        onSelect={select}
+      />
       <ScrollView
         ref={pager}
         horizontal
@@ -365,7 +376,7 @@ export function _LogTabs() {
             {tab.entries === null ? (
               <_NoDeviceLogs />
             ) : (
-              <_LogList entries={tab.entries} version={version} theme={theme} />
+              <_LogList entries={tab.entries} signature={logSignature(tab.entries)} theme={theme} />
             )}
           </View>
         ))}
@@ -374,31 +385,76 @@ export function _LogTabs() {
   );
 }
 
-/** The lines of one tab, newest first, built as they scroll into view. */
-export function _LogList(props: {
-  entries: readonly LogEntry[];
-  version: number;
-  theme: AppTheme;
+/** The tab texts, the selected one in brand teal and underlined; `titles` joined by NUL. */
+const _TabBar = memo(function _TabBar(props: {
+  titles: string;
+  selected: number;
+  onSelect: (page: number) => void;
 }) {
-  const { theme } = props;
-  const faint = theme.app.palette.disabled;
+  const theme = useAppTheme();
+  const p = theme.app.palette;
+  const { selected } = props;
   return (
-    <LogListView
-      owner="dashboard"
-      entries={props.entries}
-      version={props.version}
-      renderEntry={(entry) => <_LogRow entry={entry} theme={theme} />}
-      separator={_RowLine}
-      empty={
-        <View style={styles.centred}>
-          <Text style={[styles.faintText, { color: faint }]}>No activity logs yet</Text>
-        </View>
-      }
-      contentContainerStyle={styles.listContent}
-      testID="log-list"
-    />
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={[styles.tabBar, { borderBottomColor: p.cardOutline }]}
+      contentContainerStyle={styles.tabBarContent}
+      accessibilityRole="tablist"
+    >
+      {props.titles.split('\u0000').map((title, i) => (
+        <TouchableRipple
+          key={i}
+          onPress={() => props.onSelect(i)}
+          accessibilityRole="tab"
+          accessibilityState={{ selected: i === selected }}
+          testID={`log-tab-${i}`}
+          style={styles.tab}
+        >
+          <View>
+            <Text style={[styles.tabText, { color: i === selected ? BRAND_TEAL : p.disabled }]}>
+              {title}
+            </Text>
+            <View
+              style={[
+                styles.tabUnderline,
+                { backgroundColor: i === selected ? BRAND_TEAL : 'transparent' },
+              ]}
+            />
+          </View>
+        </TouchableRipple>
+      ))}
+    </ScrollView>
   );
-}
+});
+
+/**
+ * The lines of one tab, newest first, built as they scroll into view. A new line rebuilds only
+ * the lists it joins: the others keep their signature.
+ */
+export const _LogList = memo(
+  function _LogList(props: { entries: readonly LogEntry[]; signature: string; theme: AppTheme }) {
+    const { theme } = props;
+    const faint = theme.app.palette.disabled;
+    return (
+      <LogListView
+        owner="dashboard"
+        entries={props.entries}
+        version={props.signature}
+        renderEntry={(entry) => <_LogRow entry={entry} theme={theme} />}
+        separator={_RowLine}
+        empty={
+          <View style={styles.centred}>
+            <Text style={[styles.faintText, { color: faint }]}>No activity logs yet</Text>
+          </View>
+        }
+        contentContainerStyle={styles.listContent}
+        testID="log-list"
+      />
+    );
+  },
+  (a, b) => a.signature === b.signature && a.theme === b.theme,
+);
 
 const _LogRow = memo(function _LogRow(props: { entry: LogEntry; theme: AppTheme }) {
   const { entry, theme } = props;

@@ -1,10 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
-import { useGateway } from '../components/app_services';
 import { formatDateTime } from '../components/date_format';
+import { logSignature, useGatewayHolder, useGatewayState } from '../components/gateway_state';
 import { LogListView } from '../components/log_list_view';
 import {
   LOG_TYPE_ICONS,
@@ -31,20 +31,62 @@ const FILTERS: readonly { label: string; type: LogType | null }[] = [
  * filter is the screen's own state and lives as long as the tab; the log is the engine's.
  */
 export function LogsScreen() {
-  const gateway = useGateway();
+  const gateway = useGatewayHolder();
+  const logsSeen = useGatewayState((g) => logSignature(g.logs));
   const theme = useAppTheme();
   const p = theme.app.palette;
   const [filter, setFilter] = useState<LogType | null>(null);
-  const version = gateway.getVersion();
   const logs = gateway.logs;
 
   const shown = useMemo(
     () => (filter === null ? logs : logs.filter((entry) => entry.type === filter)),
-    // The log array changes in place; the engine's version says when.
-    [logs, filter, version],
+    // The log array changes in place; its signature says when.
+    [logs, logsSeen, filter],
+  );
+  // The same header element while the filter stays, so a new line leaves it alone.
+  const header = useMemo(
+    () => (
+      <_ActivityHeader
+        filter={filter}
+        onFilter={setFilter}
+        onClear={() => gateway.clearLogs()}
+        listed={shown.length > 0}
+      />
+    ),
+    [filter, gateway, shown.length > 0],
+  );
+  const renderEntry = useCallback(
+    (entry: LogEntry) => <_LogEntryCard entry={entry} theme={theme} />,
+    [theme],
   );
 
-  const header = (
+  return (
+    <LogListView
+      owner="activity"
+      entries={shown}
+      version={`${logsSeen}/${filter}`}
+      header={header}
+      renderEntry={renderEntry}
+      separator={_CardGap}
+      empty={<_NoMatchingActivity theme={theme} />}
+      style={{ backgroundColor: p.screenBackground }}
+      contentContainerStyle={styles.listContent}
+      testID="logs-screen"
+    />
+  );
+}
+
+/** The screen header with its clear button, and the filter bar under it. */
+function _ActivityHeader(props: {
+  filter: LogType | null;
+  onFilter: (filter: LogType | null) => void;
+  onClear: () => void;
+  /** Whether entries follow, which keep their distance from the bar. */
+  listed: boolean;
+}) {
+  const theme = useAppTheme();
+  const p = theme.app.palette;
+  return (
     <>
       <PremiumSliverAppBar
         title="Activity"
@@ -57,7 +99,7 @@ export function LogsScreen() {
               iconColor={p.header}
               accessibilityLabel="Clear All Logs"
               testID="clear-logs"
-              onPress={() => gateway.clearLogs()}
+              onPress={props.onClear}
             />
           </Tooltip>,
         ]}
@@ -72,29 +114,14 @@ export function LogsScreen() {
             <_FilterChip
               key={f.label}
               label={f.label}
-              selected={f.type === filter}
-              onSelected={() => setFilter(f.type)}
+              selected={f.type === props.filter}
+              onSelected={() => props.onFilter(f.type)}
             />
           ))}
         </ScrollView>
       </View>
-      {shown.length > 0 ? <View style={styles.listTop} /> : null}
+      {props.listed ? <View style={styles.listTop} /> : null}
     </>
-  );
-
-  return (
-    <LogListView
-      owner="activity"
-      entries={shown}
-      version={version}
-      header={header}
-      renderEntry={(entry) => <_LogEntryCard entry={entry} theme={theme} />}
-      separator={_CardGap}
-      empty={<_NoMatchingActivity theme={theme} />}
-      style={{ backgroundColor: p.screenBackground }}
-      contentContainerStyle={styles.listContent}
-      testID="logs-screen"
-    />
   );
 }
 

@@ -5,7 +5,7 @@ jest.mock('mqtt', () => jest.requireActual<object>('mqtt/index'));
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
-import { ringShapes, type RingSection } from '../../components/ring_chart';
+import { ringShapes, type RingSection } from '../../components/ring_geometry';
 import { DeviceConfig } from '../../models/device_config';
 import type { SimSubscription } from '../../models/sms_records';
 import { DEFAULT_SIMS } from '../../platform/sim/simulated_phone';
