@@ -407,7 +407,7 @@ const _TabBar = memo(function _TabBar(props: {
           key={i}
           onPress={() => props.onSelect(i)}
           accessibilityRole="tab"
-          accessibilityState={{ selected: i === selected }}
+          aria-selected={i === selected}
           testID={`log-tab-${i}`}
           style={styles.tab}
         >

@@ -135,7 +135,7 @@ export function _FilterChip(props: { label: string; selected: boolean; onSelecte
       onPress={props.onSelected}
       borderless
       accessibilityRole="button"
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       accessibilityLabel={props.label}
       testID={`filter-${props.label}`}
       style={[

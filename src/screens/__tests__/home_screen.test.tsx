@@ -13,6 +13,7 @@ import {
   brokerFor,
   flatStyle,
   isDisabled,
+  isMarkedSelected,
   openApp,
   setLocalTime,
   silentBroker,
@@ -150,9 +151,7 @@ describe('the counters', () => {
 const tabTitle = (i: number) =>
   within(screen.getByTestId(`log-tab-${i}`)).getByText(/.+/).props.children as string;
 const page = (i: number) => within(screen.getByTestId(`log-page-${i}`));
-const isSelected = (i: number) =>
-  (screen.getByTestId(`log-tab-${i}`).props.accessibilityState as { selected?: boolean })
-    .selected === true;
+const isSelected = (i: number) => isMarkedSelected(screen.getByTestId(`log-tab-${i}`));
 
 describe('the log tabs', () => {
   it.each([

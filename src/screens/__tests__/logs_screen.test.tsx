@@ -3,7 +3,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { LogType } from '../../models/log_entry';
 import { Accents, BRAND_TEAL, lightPalette } from '../../theme/app_theme';
 import type { AppFixture } from '../../../test/components/app_fixture';
-import { addLog, flatStyle, openApp, setLocalTime } from './screen_fixture';
+import { addLog, flatStyle, isMarkedSelected, openApp, setLocalTime } from './screen_fixture';
 
 const CHIPS = ['All', 'Inbound', 'Outbound', 'Error', 'Status'];
 
@@ -20,11 +20,7 @@ const messages = () =>
   screen.queryAllByTestId('log-message').map((text) => text.props.children as string);
 
 const selectedChips = () =>
-  CHIPS.filter(
-    (label) =>
-      (screen.getByTestId(`filter-${label}`).props.accessibilityState as { selected?: boolean })
-        .selected === true,
-  );
+  CHIPS.filter((label) => isMarkedSelected(screen.getByTestId(`filter-${label}`)));
 
 const chooseFilter = (label: string) => fireEvent.press(screen.getByTestId(`filter-${label}`));
 

@@ -73,6 +73,13 @@ export function isDisabled(element: Element): boolean {
   return false;
 }
 
+/** Whether the element tells assistive technology that it is the selected one. */
+export function isMarkedSelected(element: Element): boolean {
+  const aria: unknown = element.props['aria-selected'];
+  const state = element.props.accessibilityState as { selected?: boolean } | undefined;
+  return (aria ?? state?.selected) === true;
+}
+
 export interface Endpoint {
   close(): Promise<void>;
 }
