@@ -36,6 +36,8 @@ module.exports = {
       testEnvironment: 'node',
       moduleFileExtensions: nodeExtensions,
       testMatch: ['<rootDir>/test/browser/**/*.spec.ts'],
+      // The walk runs its own broker in the test process.
+      transformIgnorePatterns: ['/node_modules/(?!(aedes|mqtt)/)'],
       globalSetup: '<rootDir>/test/browser/global_setup.ts',
       setupFiles: [],
     },

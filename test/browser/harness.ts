@@ -4,7 +4,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 /** Where the web export for the browser tests is written (git-ignored). */
@@ -103,11 +109,16 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
 }
 
 /** A phone-sized page; one context stands for one installation (its storage is its own). */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
+export function phoneContext(
+  browser: Browser,
+  /** Further settings of the installation, such as the phone's language and zone. */
+  extra: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 2,
     permissions: ['camera'],
+    ...extra,
   });
 }
 
