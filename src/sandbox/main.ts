@@ -18,13 +18,13 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const started = Date.now();
   const sandbox = await startSandbox(parsed.options, {
     root: path.resolve(__dirname, '..', '..'),
     log: (line) => console.log(line),
   });
   const { info } = sandbox;
-  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  // From the process's own start: loading the TypeScript runner is part of the wait.
+  const seconds = process.uptime().toFixed(1);
   const ca = info.caFile === undefined ? '' : ` --ca ${info.caFile}`;
   console.log(
     [

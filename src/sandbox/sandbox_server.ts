@@ -90,7 +90,8 @@ function pageModule(
     filename: file,
     babelrc: false,
     configFile: false,
-    presets: [['@babel/preset-typescript', { onlyRemoveTypeImports: false }]],
+    // Resolved from here, not from the working directory, which may be anywhere.
+    presets: [require.resolve('@babel/preset-typescript')],
   });
   const code = result?.code ?? '';
   cache.set(file, { mtime, code });

@@ -4,7 +4,7 @@
  * console to seeing it offline again.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -19,18 +19,20 @@ interface RunningSandbox {
 }
 
 /**
- * Starts the sandbox as `npm start` does, in `dir` with the data folder `dir/data` (named
- * relatively, as a user would), and resolves with the address it prints.
+ * Starts the sandbox as `npm start` does, from the project's root (the TypeScript runner finds
+ * its compiler from there), with `dataDir` named relatively as a user would, and resolves with
+ * the address it prints.
  */
-function startSandbox(dir: string): Promise<RunningSandbox> {
+function startSandbox(dataDir: string): Promise<RunningSandbox> {
   const child = spawn(
     process.execPath,
     [
       path.join(ROOT, 'scripts', 'run-ts.cjs'),
       path.join(ROOT, 'src', 'sandbox', 'main.ts'),
-      ...['--port', '0', '--broker-port', '0', '--ws-port', '0', '--data', 'data'],
+      ...['--port', '0', '--broker-port', '0', '--ws-port', '0'],
+      ...['--data', path.relative(ROOT, dataDir)],
     ],
-    { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
   let output = '';
@@ -71,23 +73,30 @@ function writePictureVideo(file: string, picture: number[], side: number): void 
 }
 
 let dataDir: string;
+let cameraDir: string;
 let cameraFile: string;
 let sandbox: RunningSandbox;
-let browser: Browser;
+let browser: Browser | undefined;
+let launching: Promise<Browser> | undefined;
 let context: BrowserContext;
 let page: Page;
 let phone: FrameLocator;
 const issued: Array<{ label: string; deviceKey: string; apiKey: string }> = [];
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'ovixmsg-sandbox-'));
-  cameraFile = path.join(dataDir, 'camera.y4m');
+  // Inside the project's git-ignored data folder, so that the page names it by a short path.
+  mkdirSync(path.join(ROOT, '.data'), { recursive: true });
+  dataDir = mkdtempSync(path.join(ROOT, '.data', 'sandbox-test-'));
+  cameraDir = mkdtempSync(path.join(tmpdir(), 'ovixmsg-camera-'));
+  cameraFile = path.join(cameraDir, 'camera.y4m');
   writePictureVideo(cameraFile, [], 16);
-  [sandbox, browser] = await Promise.all([
-    startSandbox(dataDir),
-    launchChromium({ fakeCamera: cameraFile }),
-  ]);
-  context = await browser.newContext({
+  // Both start at once; each is kept as soon as it is up, so a failure of the other one
+  // still lets afterAll close it.
+  launching = launchChromium({ fakeCamera: cameraFile }).then((b) => (browser = b));
+  sandbox = await startSandbox(dataDir);
+  context = await (
+    await launching
+  ).newContext({
     viewport: { width: 1600, height: 960 },
     permissions: ['camera'],
   });
@@ -97,9 +106,10 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(async () => {
+  await launching?.catch(() => undefined);
   await browser?.close();
   if (sandbox && sandbox.child.exitCode === null) sandbox.child.kill('SIGKILL');
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const dir of [dataDir, cameraDir]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 const consoleDevice = (deviceKey: string, state?: string): Locator =>
@@ -158,7 +168,7 @@ describe('the sandbox, from npm start to an offline device', () => {
     await phone.getByText('AGREE & CONTINUE').click();
     await phone.getByRole('heading', { name: 'Dashboard' }).waitFor();
     expect(await page.getByTestId('setup').textContent()).toMatch(
-      /^Embedded broker mqtts:\/\/127\.0\.0\.1:\d+ \(CA data\/ca\.pem\)/,
+      /^Embedded broker mqtts:\/\/127\.0\.0\.1:\d+ \(CA \.data\/sandbox-test-\w+\/ca\.pem\)/,
     );
   });
 
