@@ -5,7 +5,7 @@
 import path from 'node:path';
 
 import { USAGE, parseCommandLine } from './command_line';
-import { startSandbox } from './sandbox';
+import { startSandbox, type Sandbox } from './sandbox';
 
 async function main(): Promise<void> {
   const parsed = parseCommandLine(process.argv.slice(2), process.env);
@@ -18,10 +18,36 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const sandbox = await startSandbox(parsed.options, {
-    root: path.resolve(__dirname, '..', '..'),
-    log: (line) => console.log(line),
-  });
+  // Ctrl-C during the start (the first build takes a while) abandons it; after the start it
+  // closes the sandbox. Either way the exit is a clean 0.
+  const stopping = new AbortController();
+  let close: (() => Promise<void>) | null = null;
+  const stop = () => {
+    if (stopping.signal.aborted) return;
+    stopping.abort();
+    // During the start, the start itself closes what it opened and then rejects (see below).
+    if (close) void close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  let sandbox: Sandbox;
+  try {
+    sandbox = await startSandbox(parsed.options, {
+      root: path.resolve(__dirname, '..', '..'),
+      log: (line) => console.log(line),
+      signal: stopping.signal,
+    });
+  } catch (error) {
+    if (stopping.signal.aborted) process.exit(0);
+    throw error;
+  }
+  close = () => sandbox.close();
+  // A stop that came while the last steps of the start ran, after the build.
+  if (stopping.signal.aborted) {
+    await close();
+    process.exit(0);
+  }
   const { info } = sandbox;
   // From the process's own start: loading the TypeScript runner is part of the wait.
   const seconds = process.uptime().toFixed(1);
@@ -37,15 +63,6 @@ async function main(): Promise<void> {
       '  Ctrl-C stops the sandbox.',
     ].join('\n'),
   );
-
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    void sandbox.close().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {

@@ -18,6 +18,8 @@ export interface SandboxEnvironment {
   root: string;
   /** Progress and notices for the terminal; never given a secret. Default: none. */
   log?: (line: string) => void;
+  /** Abandons a start in progress: the build stops and whatever was started closes. */
+  signal?: AbortSignal;
 }
 
 export interface Sandbox {
@@ -137,6 +139,7 @@ export async function startSandbox(
       },
       force: command.rebuild,
       ...(environment.log ? { log: environment.log } : {}),
+      ...(environment.signal ? { signal: environment.signal } : {}),
     });
     return { url: server.url, info, built: built.built, close };
   } catch (error) {

@@ -92,6 +92,8 @@ export interface WebExportOptions {
    * web, its output in the data folder's web-build.log.
    */
   build?: (outputDir: string, env: Env) => Promise<void>;
+  /** Stops a build in progress (the export process is killed). Default: none. */
+  signal?: AbortSignal;
 }
 
 export interface WebExport {
@@ -123,7 +125,13 @@ export async function ensureWebExport(options: WebExportOptions): Promise<WebExp
   const build =
     options.build ??
     ((outputDir, buildEnv) =>
-      runExport(options.root, outputDir, path.join(options.dataDir, 'web-build.log'), buildEnv));
+      runExport(
+        options.root,
+        outputDir,
+        path.join(options.dataDir, 'web-build.log'),
+        buildEnv,
+        options.signal,
+      ));
   await build(staging, {
     ...env,
     EXPO_OFFLINE: '1',
@@ -147,6 +155,7 @@ async function runExport(
   outputDir: string,
   logFile: string,
   env: Env,
+  signal: AbortSignal | undefined,
 ): Promise<void> {
   const log = openSync(logFile, 'w');
   try {
@@ -157,7 +166,12 @@ async function runExport(
       process.execPath,
       [cli, 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
       // Expo's typings make NODE_ENV required; expo export sets it itself.
-      { cwd: root, env: env as NodeJS.ProcessEnv, stdio: ['ignore', log, log] },
+      {
+        cwd: root,
+        env: env as NodeJS.ProcessEnv,
+        stdio: ['ignore', log, log],
+        ...(signal ? { signal } : {}),
+      },
     );
     const code = await new Promise<number | null>((resolve, reject) => {
       child.once('error', reject);

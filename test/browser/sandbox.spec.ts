@@ -257,6 +257,22 @@ describe('the sandbox, from npm start to an offline device', () => {
     await page.getByTestId('sent-box-row').filter({ hasText: 'Grüße aus der Sandbox' }).waitFor();
   });
 
+  it('the "status" acknowledgement form is answered "accept" and sends nothing', async () => {
+    const [device] = issued;
+    const form = page.getByTestId('request-form');
+    await form.getByLabel('Form').selectOption('status');
+    expect(await form.getByLabel('Content').isVisible()).toBe(false);
+    await form.getByLabel('Status', { exact: true }).fill('check');
+    await form.getByLabel('Id', { exact: true }).fill('7');
+    await form.getByRole('button', { name: /Publish/ }).click();
+    const answer = traffic(`status/${device!.deviceKey}`, '"id":"7"');
+    await answer.waitFor();
+    expect(await answer.getByTestId('traffic-text').textContent()).toBe(
+      '{"id":"7","action":"accept"}',
+    );
+    expect(await page.getByTestId('sent-box-row').count()).toBe(1);
+  });
+
   it('an outcome chosen in the panel decides the next send: missing from the sent box is "failed"', async () => {
     const [device] = issued;
     await page.getByTestId('outcome').selectOption('sent-missing');
