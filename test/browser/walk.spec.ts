@@ -148,12 +148,15 @@ async function buildExport(outputDir: string, brokerPort: number, metroTmp: stri
     // Metro's cache of its own, so that clearing it disturbs no other build on the machine.
     TMPDIR: metroTmp,
   };
-  // Metro's transform cache does not notice a change of the app's `extra`; hence --clear.
-  const child = spawn(
-    process.execPath,
-    [cli, 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
-    { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
+  // Metro's transform cache does not notice a change of the app's `extra`; hence --clear. The
+  // build runs while other test files run theirs against real brokers and clocks: at a lower
+  // priority, it takes the processor time they leave.
+  const exportArgs = ['export', '--platform', 'web', '--output-dir', outputDir, '--clear'];
+  const child = spawn('nice', ['-n', '10', process.execPath, cli, ...exportArgs], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   let errors = '';
   child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
