@@ -69,6 +69,9 @@ export function gatewayWorld(options: { connectAckWaitMs?: number } = {}): Gatew
     for (const engine of engines.splice(0)) engine.dispose();
     await new Promise((r) => setTimeout(r, 20));
     await world.proxy.stop();
+    // What this test's engines sent is with the broker now; the round trip makes sure it has
+    // reached the service too, so the next test starts without stale heartbeats or notices.
+    await world.service.sync();
   });
 
   afterAll(async () => {

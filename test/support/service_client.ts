@@ -43,6 +43,20 @@ export class ServiceClient {
     return service;
   }
 
+  private syncs = 0;
+
+  /**
+   * A round trip of the service's own through the broker. Messages the broker took before it
+   * reach the service before the round trip ends, so stale traffic can be flushed out.
+   */
+  async sync(): Promise<void> {
+    const topic = `sync/${this.client.options.clientId}/${++this.syncs}`;
+    await this.client.subscribeAsync(topic, { qos: 1 });
+    await this.publish(topic, 'sync');
+    await this.waitFor(topic);
+    await this.client.unsubscribeAsync(topic);
+  }
+
   on(topic: string): ReceivedMessage[] {
     return this.messages.filter((m) => m.topic === topic);
   }
