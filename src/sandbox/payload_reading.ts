@@ -2,7 +2,7 @@
  * Reads what the phone publishes. Its payload byte rule turns a UTF-16 code unit up to 255 into
  * one byte and a larger one into two bytes, low byte first. The rule cannot be undone byte by
  * byte: AC 20 is both "¬ " and "€". What the phone writes is narrower than any byte string,
- * though: compact JSON objects whose strings carry no raw control character. So a byte below 20
+ * though: compact JSON objects whose strings carry no raw control character. So a byte below 0x20
  * cannot stand alone, a pair must not end a string early, and the reading that keeps the whole
  * payload a valid object is found by a shortest-path search over the bytes, preferring one byte
  * per character where both readings remain valid.
