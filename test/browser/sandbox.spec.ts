@@ -24,9 +24,15 @@ interface RunningSandbox {
  * the address it prints.
  */
 function startSandbox(dataDir: string): Promise<RunningSandbox> {
+  // The first start builds the app while other test files run theirs against real brokers and
+  // clocks: at a lower priority it takes the processor time they leave. `nice` execs the
+  // sandbox, so the child's pid is the sandbox's own and Ctrl-C reaches it.
   const child = spawn(
-    process.execPath,
+    'nice',
     [
+      '-n',
+      '10',
+      process.execPath,
       path.join(ROOT, 'scripts', 'run-ts.cjs'),
       path.join(ROOT, 'src', 'sandbox', 'main.ts'),
       ...['--port', '0', '--broker-port', '0', '--ws-port', '0'],
