@@ -48,6 +48,7 @@ const median = (values: number[]): number => {
 };
 
 const fmt = (n: number) => n.toFixed(1).padStart(7);
+const ratio = (r: number) => (r >= 1 ? r.toFixed(2) : r.toPrecision(2));
 
 async function openApp(browser: Browser, url: string) {
   const context = await phoneContext(browser);
@@ -244,7 +245,7 @@ async function main(): Promise<void> {
       `log screens with ${LINES.toLocaleString('en-US')} lines, Chromium on the web export ` +
         `(median of ${ROUNDS} rounds; new line: median of ${INSERTS} per round)`,
     );
-    console.log('                              lazy (ms)   plain (ms)   plain / lazy');
+    console.log('                                lazy (ms)   plain (ms)   plain / lazy');
     for (const screen of ['activity', 'dashboard'] as const) {
       for (const [figure, name] of [
         ['firstRender', 'first render'],
@@ -255,7 +256,7 @@ async function main(): Promise<void> {
         const lazy = med(`${screen}-lazy`, figure);
         const plain = med(`${screen}-plain`, figure);
         console.log(
-          `  ${screen.padEnd(9)} ${name.padEnd(24)}${fmt(lazy)}     ${fmt(plain)}      ${(plain / lazy).toFixed(2)}×`,
+          `  ${screen.padEnd(9)} ${name.padEnd(26)}${fmt(lazy)}     ${fmt(plain)}      ${ratio(plain / lazy)}×`,
         );
       }
     }

@@ -59,6 +59,8 @@ function LazyList(props: LogListViewProps) {
     contentContainerStyle: props.contentContainerStyle,
     testID: props.testID,
     nestedScrollEnabled: true,
+    // A window of five screens keeps a new line at the top within one frame (the benchmark
+    // measures it); the price is a slower run to the far end, which is built as it is reached.
     initialNumToRender: 10,
     maxToRenderPerBatch: 30,
     windowSize: 5,
