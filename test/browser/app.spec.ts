@@ -218,10 +218,24 @@ describe('the device dialog', () => {
     await page.getByTestId('field-label').fill('Dropped');
     await page.getByTestId('field-device-key').fill('dropped-key');
     await page.getByTestId('field-api-key').fill('dropped-api');
-    const grip = (await page.getByTestId('sheet-grip').boundingBox())!;
+    // The sheet slides in: take hold of the grip once it has come to rest.
+    let grip = (await page.getByTestId('sheet-grip').boundingBox())!;
+    for (let i = 0; i < 50; i++) {
+      await page.waitForTimeout(50);
+      const now = (await page.getByTestId('sheet-grip').boundingBox())!;
+      if (now.y === grip.y) break;
+      grip = now;
+    }
     await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
     await page.mouse.down();
     await page.mouse.move(grip.x + grip.width / 2, grip.y + 200, { steps: 10 });
+    // Let go once the sheet has followed the pointer down, as a finger would: the browser hands
+    // the moves to the gesture a frame at a time, and a release before them measures a short drag.
+    for (let i = 0; i < 50; i++) {
+      const now = await page.getByTestId('sheet-grip').boundingBox();
+      if (now && now.y >= grip.y + 150) break;
+      await page.waitForTimeout(20);
+    }
     await page.mouse.up();
     await closed(page);
 
