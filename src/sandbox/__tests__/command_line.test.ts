@@ -36,12 +36,12 @@ describe('the embedded broker', () => {
         '--ws-port',
         '4000',
         '--data',
-        '/tmp/x',
+        'scratch/sandbox-data',
         '--rebuild',
       ]),
     ).toEqual({
       pagePort: 0,
-      dataDir: '/tmp/x',
+      dataDir: 'scratch/sandbox-data',
       rebuild: true,
       broker: { kind: 'embedded', tlsPort: 0, wsPort: 4000 },
     });
