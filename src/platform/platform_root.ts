@@ -16,7 +16,7 @@ import { permissionRequester } from './ui/permission_requester';
 import type { PlatformRoot } from './ui_platform';
 
 /** A throw-away phone in Node: simulated SMS, a store in memory, recorded shade and requests. */
-export function createNodeEnginePlatform(): EnginePlatform {
+function throwAwayEnginePlatform(): EnginePlatform {
   const config = appConfig();
   const backend = new MemoryPreferenceBackend();
   const codec = new AesGcmSecretCodec(new MemoryKeyStore(), nodeSubtle, nodeRandomBytes);
@@ -47,7 +47,7 @@ export const platformRoot: PlatformRoot = {
   createUiPlatform() {
     const config = appConfig();
     return {
-      engine: createNodeEnginePlatform(),
+      engine: throwAwayEnginePlatform(),
       permissions: permissionRequester,
       scanner: barcodeScannerFactory,
       urlOpener,
