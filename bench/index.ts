@@ -8,7 +8,7 @@
  */
 import { DeviceConfig } from '../src/models/device_config';
 import type { GatewayProvider } from '../src/providers/gateway_provider';
-import { systemClock } from '../src/platform/clock';
+import { systemClock } from '../src/platform/shared/system_clock';
 import { startTestBroker, type TestBroker } from '../test/support/broker';
 import { testRig } from '../test/support/engine';
 import { client, fmt, roundTrips, serviceClient } from './support';

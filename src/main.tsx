@@ -19,13 +19,13 @@ import {
   useAppServices,
   useSettings,
   type AppServices,
-} from './components/app_services';
+} from './state/app_services';
 import { SheetHostProvider } from './components/sheet_host';
 import { StoreKeys } from './engine/store_keys';
-import { GATEWAY_PERMISSIONS } from './platform/permissions';
-import type { AppLifecycleState } from './platform/app_lifecycle';
-import type { PreferenceStore } from './platform/preference_store';
-import type { PlatformRegistration, PlatformRoot } from './platform/ui_platform';
+import { GATEWAY_PERMISSIONS } from './platform/ports/permissions';
+import type { AppLifecycleState } from './platform/ports/app_lifecycle';
+import type { PreferenceStore } from './platform/ports/preference_store';
+import type { PlatformRegistration, PlatformRoot } from './platform/ports/ui_platform';
 import { GatewayProvider } from './providers/gateway_provider';
 import { SettingsProvider } from './providers/settings_provider';
 import { HomeScreen } from './screens/home_screen';

@@ -3,9 +3,9 @@ import type { ReactElement } from 'react';
 import { DeviceEventEmitter } from 'react-native';
 
 import { main } from '../main';
-import type { GatewayPermission } from '../platform/permissions';
-import type { PlatformRoot, UiPlatform } from '../platform/ui_platform';
-import type { AppLifecycleState } from '../platform/app_lifecycle';
+import type { GatewayPermission } from '../platform/ports/permissions';
+import type { PlatformRoot, UiPlatform } from '../platform/ports/ui_platform';
+import type { AppLifecycleState } from '../platform/ports/app_lifecycle';
 import { GatewayProvider } from '../providers/gateway_provider';
 import { darkPalette, lightPalette } from '../theme/app_theme';
 import { darkIcon, lightIcon } from '../components/premium_app_bar';

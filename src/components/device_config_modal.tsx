@@ -23,10 +23,10 @@ import {
 } from 'react-native-paper';
 
 import { DeviceConfig } from '../models/device_config';
-import type { BarcodeScanner } from '../platform/barcode_scanner';
+import type { BarcodeScanner } from '../platform/ports/barcode_scanner';
 import { Accents, BRAND_TEAL } from '../theme/app_theme';
 import { useAppTheme } from '../theme/use_app_theme';
-import { useAppServices, useGateway } from './app_services';
+import { useAppServices, useGateway } from '../state/app_services';
 import type { SheetHost } from './sheet_host';
 
 /** How long a validation message stays, in ms. */

@@ -1,7 +1,7 @@
 import { createContext, Fragment, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 
-import { useAppServices, type AppServices } from './app_services';
+import { useAppServices, type AppServices } from '../state/app_services';
 
 /** What a screen hands to a sheet's `show`: where to open it and what the app offers it. */
 export interface SheetHost {

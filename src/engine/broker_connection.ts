@@ -1,7 +1,7 @@
 import { Buffer } from 'buffer';
 import type { IClientOptions, MqttClient } from 'mqtt';
 
-import type { BrokerEndpoint, MqttTransport } from '../platform/mqtt_transport';
+import type { BrokerEndpoint, MqttTransport } from '../platform/ports/mqtt_transport';
 import {
   CONNECT_ACK_WAIT_MS,
   MAX_CONNECT_ATTEMPTS,

@@ -1,9 +1,9 @@
 import type { DeviceConfig } from '../models/device_config';
 import type { LogType } from '../models/log_entry';
 import type { SimSubscription } from '../models/sms_records';
-import type { Clock } from '../platform/clock';
-import type { PreferenceStore } from '../platform/preference_store';
-import type { SmsService } from '../platform/sms_service';
+import type { Clock } from '../platform/ports/clock';
+import type { PreferenceStore } from '../platform/ports/preference_store';
+import type { SmsService } from '../platform/ports/sms_service';
 import type { NotificationService } from '../services/notification_service';
 import type { BrokerConnection } from './broker_connection';
 

@@ -2,7 +2,7 @@ import { DeviceConfig } from '../models/device_config';
 import { requireArray } from '../models/json_fields';
 import { writeJson } from '../models/json_text';
 import { LogEntry } from '../models/log_entry';
-import type { PreferenceStore } from '../platform/preference_store';
+import type { PreferenceStore } from '../platform/ports/preference_store';
 import { StoreKeys } from './store_keys';
 
 /** The newest log lines that a save keeps. */

@@ -1,8 +1,8 @@
 import type { DeviceConfig } from '../models/device_config';
 import { LogType } from '../models/log_entry';
 import { SMS_TYPE_SENT } from '../models/sms_records';
-import { delay, type TimerHandle } from '../platform/clock';
-import type { SmsReport } from '../platform/sms_service';
+import { delay, type TimerHandle } from '../platform/ports/clock';
+import type { SmsReport } from '../platform/ports/sms_service';
 import { NotificationIds } from '../services/notification_service';
 import {
   encodePayload,

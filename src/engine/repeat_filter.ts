@@ -4,8 +4,8 @@
  * the preference store, the one thing the two contexts share.
  */
 import type { SmsRecord } from '../models/sms_records';
-import type { Clock } from '../platform/clock';
-import type { PreferenceStore } from '../platform/preference_store';
+import type { Clock } from '../platform/ports/clock';
+import type { PreferenceStore } from '../platform/ports/preference_store';
 
 /** An SMS accepted less than this many milliseconds ago is a repeat. */
 export const REPEAT_WINDOW_MS = 10_000;

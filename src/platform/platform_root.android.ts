@@ -1,13 +1,13 @@
 import { appConfig } from '../config/app_config';
 import { backgrounMessageHandler } from '../services/background_handler';
-import type { EnginePlatform } from './app_platform';
+import type { EnginePlatform } from './ports/engine_platform';
 import { createEnginePlatform } from './android/engine_platform.android';
 import { registerBackgroundSmsHandler } from './android/native_sms_service.android';
 import { createAppLifecycle } from './ui/app_lifecycle_events.android';
 import { barcodeScannerFactory } from './ui/camera_scanner.android';
 import { urlOpener } from './ui/in_app_browser.android';
 import { permissionRequester } from './ui/permission_requester.android';
-import type { PlatformRoot } from './ui_platform';
+import type { PlatformRoot } from './ports/ui_platform';
 
 // A background SMS can start the JS runtime with no engine and no interface: the entry point
 // must be known from the moment the bundle loads.

@@ -1,19 +1,22 @@
 import { appConfig } from '../config/app_config';
 import { isSecretKey } from '../engine/store_keys';
-import type { EnginePlatform } from './app_platform';
-import { systemClock } from './clock';
-import { ContextPreferences } from './context_preferences';
-import { MemoryPreferenceBackend } from './memory_preference_backend';
+import type { EnginePlatform } from './ports/engine_platform';
+import { systemClock } from './shared/system_clock';
+import { ContextPreferences } from './shared/context_preferences';
+import { MemoryPreferenceBackend } from './shared/memory_preference_backend';
 import { MemoryKeyStore, nodeRandomBytes, nodeSubtle } from './node/key_stores';
 import { nodeTlsTransport } from './node/mqtt_tls_transport';
-import { RecordingForegroundRunner, RecordingNotificationShade } from './recording_notifications';
-import { AesGcmSecretCodec } from './secret_codec';
+import {
+  RecordingForegroundRunner,
+  RecordingNotificationShade,
+} from './shared/recording_notifications';
+import { AesGcmSecretCodec } from './shared/secret_codec';
 import { SimulatedPhone } from './sim/simulated_phone';
 import { createAppLifecycle } from './ui/app_lifecycle_events';
 import { barcodeScannerFactory } from './ui/camera_scanner';
 import { urlOpener } from './ui/in_app_browser';
 import { permissionRequester } from './ui/permission_requester';
-import type { PlatformRoot } from './ui_platform';
+import type { PlatformRoot } from './ports/ui_platform';
 
 /** A throw-away phone in Node: simulated SMS, a store in memory, recorded shade and requests. */
 function throwAwayEnginePlatform(): EnginePlatform {

@@ -5,7 +5,7 @@ import { createAppLifecycle } from './ui/app_lifecycle_events.web';
 import { barcodeScannerFactory } from './ui/camera_scanner.web';
 import { urlOpener } from './ui/in_app_browser.web';
 import { permissionRequester } from './ui/permission_requester.web';
-import type { PlatformRoot } from './ui_platform';
+import type { PlatformRoot } from './ports/ui_platform';
 import { createEnginePlatform } from './web/engine_platform.web';
 import { exposeToSandbox } from './web/sandbox_bridge.web';
 

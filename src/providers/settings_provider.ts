@@ -1,5 +1,5 @@
 import { StoreKeys } from '../engine/store_keys';
-import type { PreferenceContext, PreferenceStore } from '../platform/preference_store';
+import type { PreferenceContext, PreferenceStore } from '../platform/ports/preference_store';
 import { Observable } from './observable';
 
 type SettingKey =

@@ -9,7 +9,7 @@ import {
   simsSignature,
   useGatewayHolder,
   useGatewayState,
-} from '../components/gateway_state';
+} from '../state/gateway_state';
 import { withAlpha } from '../components/log_type_style';
 import {
   EXPANDED_HEIGHT,

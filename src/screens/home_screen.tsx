@@ -17,7 +17,7 @@ import {
   logSignature,
   useGatewayHolder,
   useGatewayState,
-} from '../components/gateway_state';
+} from '../state/gateway_state';
 import { DeviceConfigModal } from '../components/device_config_modal';
 import { LogListView } from '../components/log_list_view';
 import { logTypeColour, withAlpha } from '../components/log_type_style';

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { formatDateTime } from '../components/date_format';
-import { logSignature, useGatewayHolder, useGatewayState } from '../components/gateway_state';
+import { logSignature, useGatewayHolder, useGatewayState } from '../state/gateway_state';
 import { LogListView } from '../components/log_list_view';
 import {
   LOG_TYPE_ICONS,

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Divider, Switch, Text } from 'react-native-paper';
 
-import { useAppServices, useSettings } from '../components/app_services';
+import { useAppServices, useSettings } from '../state/app_services';
 import {
   EXPANDED_HEIGHT,
   PremiumSliverAppBar,

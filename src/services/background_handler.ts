@@ -18,9 +18,9 @@ import { backgroundConnectionSettings } from '../engine/connection_settings';
 import { checkRepeat } from '../engine/repeat_filter';
 import { receivingSlot } from '../engine/sim_choice';
 import { StoreKeys } from '../engine/store_keys';
-import type { BackgroundPlatform } from '../platform/background_platform';
-import { delay } from '../platform/clock';
-import type { PreferenceStore } from '../platform/preference_store';
+import type { BackgroundPlatform } from '../platform/ports/background_platform';
+import { delay } from '../platform/ports/clock';
+import type { PreferenceStore } from '../platform/ports/preference_store';
 
 /** How long, in ms of the platform clock, the connection stays open after its publish. */
 export const PUBLISH_PAUSE_MS = 1000;

@@ -6,8 +6,8 @@ import type {
   LocalNotifications,
   NotificationChannelSettings,
   StatusNotificationSettings,
-} from '../platform/notifications';
-import type { PreferenceContext } from '../platform/preference_store';
+} from '../platform/ports/notifications';
+import type { PreferenceContext } from '../platform/ports/preference_store';
 
 export const FOREGROUND_TITLE = 'Ovixmsg Gateway is active';
 export const NOTIFICATION_ICON = 'ic_notification';

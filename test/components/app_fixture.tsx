@@ -1,11 +1,7 @@
 import { render, type RenderResult } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import {
-  AppHolders,
-  AppServicesProvider,
-  type AppServices,
-} from '../../src/components/app_services';
+import { AppHolders, AppServicesProvider, type AppServices } from '../../src/state/app_services';
 import { SheetHostProvider, useSheetHost, type SheetHost } from '../../src/components/sheet_host';
 import { OvixMsgGatewayApp } from '../../src/main';
 import type { SimSubscription } from '../../src/models/sms_records';
@@ -13,9 +9,9 @@ import { nodeTlsTransport } from '../../src/platform/node/mqtt_tls_transport';
 import {
   RecordingForegroundRunner,
   RecordingNotificationShade,
-} from '../../src/platform/recording_notifications';
+} from '../../src/platform/shared/recording_notifications';
 import { DEFAULT_SIMS, SimulatedPhone } from '../../src/platform/sim/simulated_phone';
-import { TestClock } from '../../src/platform/test_clock';
+import { TestClock } from '../support/test_clock';
 import {
   ManualAppLifecycle,
   RecordingPermissionRequester,

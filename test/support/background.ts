@@ -1,6 +1,6 @@
 import type { SmsRecord } from '../../src/models/sms_records';
 import type { SimulatedPhone } from '../../src/platform/sim/simulated_phone';
-import type { TestClock } from '../../src/platform/test_clock';
+import type { TestClock } from './test_clock';
 import { PUBLISH_PAUSE_MS } from '../../src/services/background_handler';
 
 /**

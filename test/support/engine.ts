@@ -1,13 +1,13 @@
 import { GatewayProvider, type GatewayPorts } from '../../src/providers/gateway_provider';
-import type { ContextPreferences } from '../../src/platform/context_preferences';
+import type { ContextPreferences } from '../../src/platform/shared/context_preferences';
 import { nodeTlsTransport } from '../../src/platform/node/mqtt_tls_transport';
 import {
   RecordingForegroundRunner,
   RecordingNotificationShade,
-} from '../../src/platform/recording_notifications';
+} from '../../src/platform/shared/recording_notifications';
 import { SimulatedPhone } from '../../src/platform/sim/simulated_phone';
-import { TestClock } from '../../src/platform/test_clock';
-import type { BrokerEndpoint } from '../../src/platform/mqtt_transport';
+import { TestClock } from './test_clock';
+import type { BrokerEndpoint } from '../../src/platform/ports/mqtt_transport';
 import { NotificationService } from '../../src/services/notification_service';
 import { TestPhoneStore } from './preferences';
 

@@ -1,8 +1,8 @@
-import { ContextPreferences } from '../../src/platform/context_preferences';
-import { MemoryPreferenceBackend } from '../../src/platform/memory_preference_backend';
+import { ContextPreferences } from '../../src/platform/shared/context_preferences';
+import { MemoryPreferenceBackend } from '../../src/platform/shared/memory_preference_backend';
 import { MemoryKeyStore, nodeRandomBytes, nodeSubtle } from '../../src/platform/node/key_stores';
-import { AesGcmSecretCodec, type KeyStore } from '../../src/platform/secret_codec';
-import type { StoredValue } from '../../src/platform/preference_store';
+import { AesGcmSecretCodec, type KeyStore } from '../../src/platform/shared/secret_codec';
+import type { StoredValue } from '../../src/platform/ports/preference_store';
 import { isSecretKey } from '../../src/engine/store_keys';
 
 /** The phone's store: one backend and one key, from which each context opens its own copy. */

@@ -1,8 +1,8 @@
 import type { SmsRecord } from '../../models/sms_records';
-import { ContextPreferences } from '../../platform/context_preferences';
-import { MemoryPreferenceBackend } from '../../platform/memory_preference_backend';
-import type { PreferenceStore, StoredValue } from '../../platform/preference_store';
-import { TestClock, settle } from '../../platform/test_clock';
+import { ContextPreferences } from '../../platform/shared/context_preferences';
+import { MemoryPreferenceBackend } from '../../platform/shared/memory_preference_backend';
+import type { PreferenceStore, StoredValue } from '../../platform/ports/preference_store';
+import { TestClock, settle } from '../../../test/support/test_clock';
 import { TestPhoneStore } from '../../../test/support/preferences';
 import { checkRepeat, type RepeatCheckOptions, type RepeatVerdict } from '../repeat_filter';
 

@@ -2,9 +2,9 @@ import Constants from 'expo-constants';
 
 import { appConfig, setAppConfigSource } from '../../config/app_config';
 import { isSecretKey } from '../../engine/store_keys';
-import { ContextPreferences } from '../context_preferences';
-import type { BrokerEndpoint } from '../mqtt_transport';
-import { AesGcmSecretCodec } from '../secret_codec';
+import { ContextPreferences } from '../shared/context_preferences';
+import type { BrokerEndpoint } from '../ports/mqtt_transport';
+import { AesGcmSecretCodec } from '../shared/secret_codec';
 import { MmkvPreferenceBackend } from './mmkv_preference_backend.android';
 import { quickRandomBytes, quickSubtle, secureKeyStore } from './secure_key_store.android';
 

@@ -1,5 +1,5 @@
-import type { EnginePlatform } from '../app_platform';
-import { systemClock } from '../clock';
+import type { EnginePlatform } from '../ports/engine_platform';
+import { systemClock } from '../shared/system_clock';
 import { brokerEndpoint, contextPreferences } from './android_context.android';
 import { NativeSmsService } from './native_sms_service.android';
 import {

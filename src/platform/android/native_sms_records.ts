@@ -1,5 +1,5 @@
 import type { SimSubscription, SmsRecord } from '../../models/sms_records';
-import type { SmsReport } from '../sms_service';
+import type { SmsReport } from '../ports/sms_service';
 
 /*
  * What the native SMS module hands over is read defensively: a field the platform did not

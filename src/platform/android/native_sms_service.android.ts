@@ -7,14 +7,15 @@ import {
 } from 'react-native';
 
 import type { SimSubscription, SmsRecord } from '../../models/sms_records';
-import type { BackgroundPlatform } from '../background_platform';
-import { systemClock, type Clock } from '../clock';
+import type { BackgroundPlatform } from '../ports/background_platform';
+import { type Clock } from '../ports/clock';
+import { systemClock } from '../shared/system_clock';
 import type {
   BackgroundSmsHandler,
   IncomingSmsRegistration,
   SendSmsRequest,
   SmsService,
-} from '../sms_service';
+} from '../ports/sms_service';
 import { brokerEndpoint, contextPreferences } from './android_context.android';
 import {
   listFromNative,

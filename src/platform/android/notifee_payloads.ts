@@ -4,7 +4,7 @@ import type {
   ForegroundServiceSettings,
   NotificationChannelSettings,
   StatusNotificationSettings,
-} from '../notifications';
+} from '../ports/notifications';
 
 /*
  * The port's settings are Android's own numbers; notifee has its own enumerations for some of

@@ -1,6 +1,7 @@
 import type { AndroidChannel, Notification } from '@notifee/react-native';
 
-import { systemClock, type Clock } from '../clock';
+import { type Clock } from '../ports/clock';
+import { systemClock } from '../shared/system_clock';
 import type {
   ForegroundServiceRunner,
   ForegroundServiceSettings,
@@ -8,7 +9,7 @@ import type {
   LocalNotifications,
   NotificationChannelSettings,
   StatusNotificationSettings,
-} from '../notifications';
+} from '../ports/notifications';
 import {
   FOREGROUND_NOTIFICATION_ID,
   channelFromSettings,

@@ -1,7 +1,7 @@
 import * as SecureStore from 'expo-secure-store';
 import QuickCrypto from 'react-native-quick-crypto';
 
-import { fromBase64, toBase64, type KeyStore } from '../secret_codec';
+import { fromBase64, toBase64, type KeyStore } from '../shared/secret_codec';
 
 /** Name of the store key's entry in the secure store. Never change it: sealed data depends on it. */
 const STORE_KEY_ENTRY = 'ovixmsg_store_key_v1';

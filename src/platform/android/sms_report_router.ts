@@ -1,5 +1,5 @@
-import type { Clock, TimerHandle } from '../clock';
-import type { SmsReport } from '../sms_service';
+import type { Clock, TimerHandle } from '../ports/clock';
+import type { SmsReport } from '../ports/sms_service';
 
 /** PendingIntent request codes are Java ints; the router keeps to the positive ones. */
 const MAX_REQUEST_CODE = 0x7fffffff;

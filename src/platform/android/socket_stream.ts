@@ -2,7 +2,7 @@ import { Buffer } from 'buffer';
 import { MqttClient, type IClientOptions } from 'mqtt';
 import { Duplex } from 'readable-stream';
 
-import type { BrokerEndpoint, MqttTransport } from '../mqtt_transport';
+import type { BrokerEndpoint, MqttTransport } from '../ports/mqtt_transport';
 import { hostNameMismatch, socketError } from './tls_checks';
 
 /** What a connection tells its stream. */

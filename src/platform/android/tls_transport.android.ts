@@ -1,6 +1,6 @@
 import TcpSocket from 'react-native-tcp-socket';
 
-import type { BrokerEndpoint, MqttTransport } from '../mqtt_transport';
+import type { BrokerEndpoint, MqttTransport } from '../ports/mqtt_transport';
 import {
   admitPeer,
   streamTransport,

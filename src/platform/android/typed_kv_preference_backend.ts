@@ -1,4 +1,4 @@
-import type { PreferenceBackend, StoredValue } from '../preference_store';
+import type { PreferenceBackend, StoredValue } from '../ports/preference_store';
 
 /**
  * The part of a key-value store without type information that the backend needs.

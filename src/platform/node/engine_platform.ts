@@ -4,15 +4,23 @@ import type { MqttClient } from 'mqtt';
 
 import { isSecretKey } from '../../engine/store_keys';
 import type { SimSubscription } from '../../models/sms_records';
-import type { EnginePlatform } from '../app_platform';
-import type { BackgroundPlatform } from '../background_platform';
-import { systemClock, type Clock } from '../clock';
-import { ContextPreferences } from '../context_preferences';
-import { MemoryPreferenceBackend } from '../memory_preference_backend';
-import type { BrokerEndpoint, MqttTransport } from '../mqtt_transport';
-import type { PreferenceBackend, PreferenceContext, PreferenceStore } from '../preference_store';
-import { RecordingForegroundRunner, RecordingNotificationShade } from '../recording_notifications';
-import { AesGcmSecretCodec, type KeyStore } from '../secret_codec';
+import type { EnginePlatform } from '../ports/engine_platform';
+import type { BackgroundPlatform } from '../ports/background_platform';
+import { type Clock } from '../ports/clock';
+import { systemClock } from '../shared/system_clock';
+import { ContextPreferences } from '../shared/context_preferences';
+import { MemoryPreferenceBackend } from '../shared/memory_preference_backend';
+import type { BrokerEndpoint, MqttTransport } from '../ports/mqtt_transport';
+import type {
+  PreferenceBackend,
+  PreferenceContext,
+  PreferenceStore,
+} from '../ports/preference_store';
+import {
+  RecordingForegroundRunner,
+  RecordingNotificationShade,
+} from '../shared/recording_notifications';
+import { AesGcmSecretCodec, type KeyStore } from '../shared/secret_codec';
 import { DEFAULT_SIMS, SimulatedPhone } from '../sim/simulated_phone';
 import { FilePreferenceBackend } from './file_preference_backend';
 import { FileKeyStore, MemoryKeyStore, nodeRandomBytes, nodeSubtle } from './key_stores';

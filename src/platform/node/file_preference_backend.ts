@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import type { PreferenceBackend, StoredValue } from '../preference_store';
+import type { PreferenceBackend, StoredValue } from '../ports/preference_store';
 
 type Tagged = { s: string } | { i: number } | { b: boolean };
 

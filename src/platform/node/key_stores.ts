@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import { webcrypto } from 'node:crypto';
 import path from 'node:path';
 
-import { generateStoreKey, type KeyStore } from '../secret_codec';
+import { generateStoreKey, type KeyStore } from '../shared/secret_codec';
 
 const subtle = webcrypto.subtle as SubtleCrypto;
 

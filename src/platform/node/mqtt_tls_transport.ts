@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import mqtt from 'mqtt';
 import type { IClientOptions, MqttClient } from 'mqtt';
 
-import type { BrokerEndpoint, MqttTransport } from '../mqtt_transport';
+import type { BrokerEndpoint, MqttTransport } from '../ports/mqtt_transport';
 
 /** mqtt.js over Node's TLS socket; the certificate and host name are always verified. */
 export const nodeTlsTransport: MqttTransport = {

@@ -1,12 +1,12 @@
 import { SMS_TYPE_SENT, type SimSubscription, type SmsRecord } from '../../models/sms_records';
-import type { BackgroundPlatform } from '../background_platform';
-import type { Clock } from '../clock';
+import type { BackgroundPlatform } from '../ports/background_platform';
+import type { Clock } from '../ports/clock';
 import type {
   IncomingSmsRegistration,
   SendSmsRequest,
   SmsReport,
   SmsService,
-} from '../sms_service';
+} from '../ports/sms_service';
 
 /** What happens to one send. Times are on the phone's clock, counted from the send call. */
 export type SendOutcome =

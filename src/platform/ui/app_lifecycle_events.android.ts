@@ -1,6 +1,6 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
-import type { AppLifecycle, AppLifecycleState } from '../app_lifecycle';
+import type { AppLifecycle, AppLifecycleState } from '../ports/app_lifecycle';
 
 const STATES: Partial<Record<AppStateStatus, AppLifecycleState>> = {
   active: 'resumed',

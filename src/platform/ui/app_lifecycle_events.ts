@@ -1,4 +1,4 @@
-import type { AppLifecycle } from '../app_lifecycle';
+import type { AppLifecycle } from '../ports/app_lifecycle';
 import { ManualAppLifecycle } from './recording_ports';
 
 export function createAppLifecycle(): AppLifecycle {

@@ -1,4 +1,4 @@
-import type { AppLifecycle, AppLifecycleState } from '../app_lifecycle';
+import type { AppLifecycle, AppLifecycleState } from '../ports/app_lifecycle';
 
 /** A page's lifecycle: hidden and shown tabs, focus, and the page going away for good. */
 export function createAppLifecycle(): AppLifecycle {

@@ -2,7 +2,11 @@ import { CameraView, useCameraPermissions } from 'expo-camera';
 import { useEffect } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import type { BarcodeCapture, BarcodeScanner, BarcodeScannerFactory } from '../barcode_scanner';
+import type {
+  BarcodeCapture,
+  BarcodeScanner,
+  BarcodeScannerFactory,
+} from '../ports/barcode_scanner';
 
 /**
  * expo-camera's back camera with its barcode scanner on every format it reads. The camera

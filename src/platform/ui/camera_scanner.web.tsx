@@ -2,7 +2,11 @@ import jsQR from 'jsqr';
 import { createElement, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import type { BarcodeCapture, BarcodeScanner, BarcodeScannerFactory } from '../barcode_scanner';
+import type {
+  BarcodeCapture,
+  BarcodeScanner,
+  BarcodeScannerFactory,
+} from '../ports/barcode_scanner';
 
 /**
  * The browser's camera through getUserMedia, read frame by frame with a QR decoder. The browser

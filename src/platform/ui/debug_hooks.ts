@@ -1,4 +1,4 @@
-import type { AppServices } from '../../components/app_services';
+import type { AppServices } from '../../state/app_services';
 
 /** The screens whose log lists a benchmark may have drawn in full for comparison. */
 export type LogListOwner = 'activity' | 'dashboard';

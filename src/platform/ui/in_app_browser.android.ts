@@ -1,6 +1,6 @@
 import * as WebBrowser from 'expo-web-browser';
 
-import type { UrlOpener } from '../url_opener';
+import type { UrlOpener } from '../ports/url_opener';
 
 /** The system's in-app browser tab, which runs scripts and keeps page storage. */
 export const urlOpener: UrlOpener = {

@@ -1,4 +1,4 @@
-import type { UrlOpener } from '../url_opener';
+import type { UrlOpener } from '../ports/url_opener';
 import { RecordingUrlOpener } from './recording_ports';
 
 export const urlOpener: UrlOpener = new RecordingUrlOpener();

@@ -1,4 +1,4 @@
-import type { UrlOpener } from '../url_opener';
+import type { UrlOpener } from '../ports/url_opener';
 
 /** A new tab; the page gets no handle on the gateway's window. */
 export const urlOpener: UrlOpener = {

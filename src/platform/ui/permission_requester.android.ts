@@ -1,6 +1,6 @@
 import { PermissionsAndroid, type Permission } from 'react-native';
 
-import type { GatewayPermission, PermissionRequester } from '../permissions';
+import type { GatewayPermission, PermissionRequester } from '../ports/permissions';
 
 const { PERMISSIONS } = PermissionsAndroid;
 

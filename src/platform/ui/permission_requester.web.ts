@@ -1,4 +1,4 @@
-import type { PermissionRequester } from '../permissions';
+import type { PermissionRequester } from '../ports/permissions';
 
 /**
  * A browser has no SMS or phone permissions, and asks for the camera when a scan opens it; only

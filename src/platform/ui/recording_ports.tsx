@@ -1,9 +1,13 @@
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
-import type { AppLifecycle, AppLifecycleState } from '../app_lifecycle';
-import type { BarcodeCapture, BarcodeScanner, BarcodeScannerFactory } from '../barcode_scanner';
-import type { GatewayPermission, PermissionRequester } from '../permissions';
-import type { UrlOpener } from '../url_opener';
+import type { AppLifecycle, AppLifecycleState } from '../ports/app_lifecycle';
+import type {
+  BarcodeCapture,
+  BarcodeScanner,
+  BarcodeScannerFactory,
+} from '../ports/barcode_scanner';
+import type { GatewayPermission, PermissionRequester } from '../ports/permissions';
+import type { UrlOpener } from '../ports/url_opener';
 
 /*
  * The interface's ports in software: they record what they are asked and are driven by hand.

@@ -1,12 +1,15 @@
 import { appConfig } from '../../config/app_config';
 import { isSecretKey } from '../../engine/store_keys';
-import type { EnginePlatform } from '../app_platform';
-import type { BackgroundPlatform } from '../background_platform';
-import { systemClock } from '../clock';
-import { ContextPreferences } from '../context_preferences';
-import type { BrokerEndpoint } from '../mqtt_transport';
-import { RecordingForegroundRunner, RecordingNotificationShade } from '../recording_notifications';
-import { AesGcmSecretCodec } from '../secret_codec';
+import type { EnginePlatform } from '../ports/engine_platform';
+import type { BackgroundPlatform } from '../ports/background_platform';
+import { systemClock } from '../shared/system_clock';
+import { ContextPreferences } from '../shared/context_preferences';
+import type { BrokerEndpoint } from '../ports/mqtt_transport';
+import {
+  RecordingForegroundRunner,
+  RecordingNotificationShade,
+} from '../shared/recording_notifications';
+import { AesGcmSecretCodec } from '../shared/secret_codec';
 import { DEFAULT_SIMS, SimulatedPhone } from '../sim/simulated_phone';
 import { IndexedDbKeyStore } from './indexeddb_key_store.web';
 import { LocalStorageBackend } from './local_storage_backend.web';

@@ -1,4 +1,4 @@
-import { generateStoreKey, type KeyStore } from '../secret_codec';
+import { generateStoreKey, type KeyStore } from '../shared/secret_codec';
 
 const DATABASE = 'ovixmsg-keys';
 const STORE = 'keys';

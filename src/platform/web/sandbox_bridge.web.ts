@@ -1,7 +1,7 @@
 import type {
   RecordingForegroundRunner,
   RecordingNotificationShade,
-} from '../recording_notifications';
+} from '../shared/recording_notifications';
 import type { SimulatedPhone } from '../sim/simulated_phone';
 import type { WebEnginePlatform } from './engine_platform.web';
 

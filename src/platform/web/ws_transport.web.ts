@@ -1,7 +1,7 @@
 import mqtt from 'mqtt';
 import type { IClientOptions, MqttClient } from 'mqtt';
 
-import type { BrokerEndpoint, MqttTransport } from '../mqtt_transport';
+import type { BrokerEndpoint, MqttTransport } from '../ports/mqtt_transport';
 
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[?::1\]?)$/i;
 

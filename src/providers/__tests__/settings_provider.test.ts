@@ -1,4 +1,4 @@
-import type { PreferenceContext, PreferenceStore } from '../../platform/preference_store';
+import type { PreferenceContext, PreferenceStore } from '../../platform/ports/preference_store';
 import { SettingsProvider } from '../settings_provider';
 import { TestPhoneStore } from '../../../test/support/preferences';
 

@@ -6,7 +6,7 @@ import type { DeviceConfig } from '../../models/device_config';
 import type { LogType } from '../../models/log_entry';
 import type { SimSubscription } from '../../models/sms_records';
 import { nodeTlsTransport } from '../../platform/node/mqtt_tls_transport';
-import type { StoredValue } from '../../platform/preference_store';
+import type { StoredValue } from '../../platform/ports/preference_store';
 import { DEFAULT_SIMS } from '../../platform/sim/simulated_phone';
 import { AppFixture, acceptedStore } from '../../../test/components/app_fixture';
 import { startTestBroker } from '../../../test/support/broker';

@@ -2,11 +2,11 @@ import type { IConnectPacket, IPublishPacket } from 'mqtt-packet';
 
 import { JsonShapeError } from '../../models/json_fields';
 import type { SimSubscription, SmsRecord } from '../../models/sms_records';
-import type { BrokerEndpoint } from '../../platform/mqtt_transport';
+import type { BrokerEndpoint } from '../../platform/ports/mqtt_transport';
 import { nodeTlsTransport } from '../../platform/node/mqtt_tls_transport';
-import type { StoredValue } from '../../platform/preference_store';
+import type { StoredValue } from '../../platform/ports/preference_store';
 import { SimulatedPhone } from '../../platform/sim/simulated_phone';
-import { TestClock } from '../../platform/test_clock';
+import { TestClock } from '../../../test/support/test_clock';
 import { backgrounMessageHandler } from '../background_handler';
 import { deliverInBackground } from '../../../test/support/background';
 import { freePort, startTestBroker, type TestBroker } from '../../../test/support/broker';

@@ -1,8 +1,8 @@
-import type { ForegroundTaskHandler } from '../../platform/notifications';
+import type { ForegroundTaskHandler } from '../../platform/ports/notifications';
 import {
   RecordingForegroundRunner,
   RecordingNotificationShade,
-} from '../../platform/recording_notifications';
+} from '../../platform/shared/recording_notifications';
 import { TestPhoneStore } from '../../../test/support/preferences';
 import { GatewayTaskHandler, NotificationIds, NotificationService } from '../notification_service';
 

@@ -1,9 +1,9 @@
 import type { AndroidChannel, Notification } from '@notifee/react-native';
 
-import { MemoryPreferenceBackend } from '../../memory_preference_backend';
-import { ContextPreferences } from '../../context_preferences';
-import type { ForegroundTaskHandler } from '../../notifications';
-import { settle, TestClock } from '../../test_clock';
+import { MemoryPreferenceBackend } from '../../shared/memory_preference_backend';
+import { ContextPreferences } from '../../shared/context_preferences';
+import type { ForegroundTaskHandler } from '../../ports/notifications';
+import { settle, TestClock } from '../../../../test/support/test_clock';
 import {
   FOREGROUND_SERVICE_SETTINGS,
   NotificationService,

@@ -1,5 +1,5 @@
-import { TestClock } from '../../test_clock';
-import type { SmsReport } from '../../sms_service';
+import { TestClock } from '../../../../test/support/test_clock';
+import type { SmsReport } from '../../ports/sms_service';
 import { SmsReportRouter } from '../sms_report_router';
 
 function recorder(): { reports: SmsReport[]; onReport: (r: SmsReport) => void } {

@@ -8,7 +8,7 @@ import {
 } from '../../../engine/broker_connection';
 import { outboundTopic, statusTopic } from '../../../engine/broker_contract';
 import { liveConnectionSettings } from '../../../engine/connection_settings';
-import type { BrokerEndpoint } from '../../mqtt_transport';
+import type { BrokerEndpoint } from '../../ports/mqtt_transport';
 import {
   admitPeer,
   streamTransport,

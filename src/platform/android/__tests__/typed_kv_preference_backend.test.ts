@@ -1,7 +1,7 @@
 import { isSecretKey } from '../../../engine/store_keys';
-import { ContextPreferences } from '../../context_preferences';
+import { ContextPreferences } from '../../shared/context_preferences';
 import { MemoryKeyStore, nodeRandomBytes, nodeSubtle } from '../../node/key_stores';
-import { AesGcmSecretCodec } from '../../secret_codec';
+import { AesGcmSecretCodec } from '../../shared/secret_codec';
 import { TypedKeyValueBackend, type UntypedKeyValueStore } from '../typed_kv_preference_backend';
 
 type Raw = boolean | string | number;

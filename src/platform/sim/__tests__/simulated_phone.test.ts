@@ -1,5 +1,5 @@
 import { SimulatedPhone, type SendOutcome } from '../simulated_phone';
-import { TestClock } from '../../test_clock';
+import { TestClock } from '../../../../test/support/test_clock';
 
 describe('change notifications of a send', () => {
   // A panel redraws from what the phone holds when it is told of a change; the sent-box row

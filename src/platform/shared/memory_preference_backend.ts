@@ -1,4 +1,4 @@
-import type { PreferenceBackend, StoredValue } from './preference_store';
+import type { PreferenceBackend, StoredValue } from '../ports/preference_store';
 
 /**
  * The platform's store held in memory: one instance stands for the phone's store that several

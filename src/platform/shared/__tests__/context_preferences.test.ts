@@ -4,10 +4,10 @@ import path from 'node:path';
 
 import { ContextPreferences } from '../context_preferences';
 import { AesGcmSecretCodec } from '../secret_codec';
-import { FilePreferenceBackend } from '../node/file_preference_backend';
-import { FileKeyStore, MemoryKeyStore, nodeRandomBytes, nodeSubtle } from '../node/key_stores';
-import { isSecretKey } from '../../engine/store_keys';
-import { TestPhoneStore } from '../../../test/support/preferences';
+import { FilePreferenceBackend } from '../../node/file_preference_backend';
+import { FileKeyStore, MemoryKeyStore, nodeRandomBytes, nodeSubtle } from '../../node/key_stores';
+import { isSecretKey } from '../../../engine/store_keys';
+import { TestPhoneStore } from '../../../../test/support/preferences';
 
 describe('encryption at rest', () => {
   test('engine keys are sealed, settings and repeat entries are not', async () => {

@@ -4,7 +4,7 @@ import type {
   ForegroundTaskHandler,
   LocalNotifications,
   StatusNotificationSettings,
-} from './notifications';
+} from '../ports/notifications';
 
 export interface ShadeEntry {
   id: number;

@@ -1,4 +1,4 @@
-import type { SimSubscription, SmsRecord } from '../models/sms_records';
+import type { SimSubscription, SmsRecord } from '../../models/sms_records';
 import type { BackgroundPlatform } from './background_platform';
 
 /** The two kinds of status report a send can receive. */

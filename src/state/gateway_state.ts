@@ -4,7 +4,7 @@ import type { LogEntry } from '../models/log_entry';
 import type { Observable } from '../providers/observable';
 import type { GatewayProvider } from '../providers/gateway_provider';
 import { useAppServices } from './app_services';
-import { logKey } from './log_type_style';
+import { logKey } from '../components/log_type_style';
 
 /**
  * Re-renders the caller after a notification only when `select` now gives another value

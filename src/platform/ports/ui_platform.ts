@@ -1,5 +1,5 @@
 import type { AppLifecycle } from './app_lifecycle';
-import type { EnginePlatform } from './app_platform';
+import type { EnginePlatform } from './engine_platform';
 import type { BarcodeScannerFactory } from './barcode_scanner';
 import type { PermissionRequester } from './permissions';
 import type { UrlOpener } from './url_opener';

@@ -3,7 +3,7 @@ import type {
   PreferenceContext,
   PreferenceStore,
   StoredValue,
-} from './preference_store';
+} from '../ports/preference_store';
 import type { SecretCodec } from './secret_codec';
 
 export interface ContextPreferencesOptions {

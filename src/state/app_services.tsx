@@ -2,7 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 
 import type { GatewayProvider } from '../providers/gateway_provider';
 import type { SettingsProvider } from '../providers/settings_provider';
-import type { UiPlatform } from '../platform/ui_platform';
+import type { UiPlatform } from '../platform/ports/ui_platform';
 import { useObservable } from './use_observable';
 
 /**
