@@ -1,18 +1,32 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// The engine may import the ports, the models and its own modules, nothing of a platform's.
 const adapterImports = {
   group: [
+    '**/platform/android/**',
     '**/platform/node/**',
     '**/platform/sim/**',
-    '**/platform/android/**',
+    '**/platform/shared/**',
+    '**/platform/ui/**',
     '**/platform/web/**',
+    '**/platform/platform_root*',
     '**/sandbox/**',
+    '**/headless/**',
   ],
-  message: 'The engine receives its ports; adapters are chosen by the composition root.',
+  message: 'The engine imports ports and models only; adapters are chosen by the composition root.',
 };
 const uiImports = {
-  group: ['react', 'react-native', 'react-native-*', '@react-navigation/*', 'expo-*'],
+  group: [
+    'react',
+    'react-native',
+    'react-native-*',
+    '@react-navigation/*',
+    'expo-*',
+    '**/state/**',
+    '**/screens/**',
+    '**/components/**',
+  ],
   message: 'The engine is free of React and React Native.',
 };
 

@@ -82,7 +82,7 @@ async function sendPath(broker: TestBroker, connected: boolean): Promise<void> {
   };
   const cpu = process.cpuUsage();
   for (let i = 0; i < SENDS; i++)
-    void engine._sendSMS(device, '+15550100', 'Your code is 1234', String(i + 1));
+    void engine.dispatch.sendSMS(device, '+15550100', 'Your code is 1234', String(i + 1));
   sample();
   await rig.clock.advance(0);
   sample();

@@ -14,25 +14,22 @@ import { BottomNavigation, Button, Dialog, PaperProvider, Portal, Text } from 'r
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
-  AppHolders,
   AppServicesProvider,
   useAppServices,
   useSettings,
   type AppServices,
 } from './state/app_services';
 import { SheetHostProvider } from './components/sheet_host';
-import { StoreKeys } from './engine/store_keys';
+import { readFlag, StoreKeys } from './engine/store_keys';
 import { GATEWAY_PERMISSIONS } from './platform/ports/permissions';
 import type { AppLifecycleState } from './platform/ports/app_lifecycle';
 import type { PreferenceStore } from './platform/ports/preference_store';
 import type { PlatformRegistration, PlatformRoot } from './platform/ports/ui_platform';
-import { GatewayProvider } from './providers/gateway_provider';
-import { SettingsProvider } from './providers/settings_provider';
+import { createGateway } from './providers/create_gateway';
 import { HomeScreen } from './screens/home_screen';
 import { DevicesScreen } from './screens/devices_screen';
 import { LogsScreen } from './screens/logs_screen';
 import { SettingsScreen } from './screens/settings_screen';
-import { NotificationService } from './services/notification_service';
 import { APP_LOCALE, APP_TITLE, Accents, BRAND_TEAL, type AppTheme } from './theme/app_theme';
 import { useAppTheme, useThemeTransition } from './theme/use_app_theme';
 
@@ -70,30 +67,13 @@ export async function main(root: PlatformRoot, options: MainOptions = {}): Promi
   startInterface(() => <StartupGate ready={ready} />);
 
   const platform = root.createUiPlatform();
-  const { engine } = platform;
-  const notificationService = new NotificationService({
-    runner: engine.foregroundRunner,
-    notifications: engine.localNotifications,
-    preferences: engine.preferences,
-  });
+  const holders = createGateway(platform.engine);
   try {
-    await notificationService.init();
+    await holders.notifications.init();
   } catch (error) {
     console.log('NotificationService init failed: ' + describeFailure(error));
   }
 
-  const holders = new AppHolders({
-    settings: () => new SettingsProvider(engine.preferences),
-    gateway: () =>
-      new GatewayProvider({
-        preferences: engine.preferences,
-        sms: engine.sms,
-        transport: engine.transport,
-        clock: engine.clock,
-        broker: engine.broker,
-        notifications: notificationService,
-      }),
-  });
   platform.setIdentity(APP_TITLE, APP_LOCALE);
   const services = { platform, holders };
   open(services);
@@ -218,14 +198,6 @@ function ShellTabBar({ navigation, state, insets }: BottomTabBarProps) {
       getTestID={({ route }) => `tab-${route.name}`}
     />
   );
-}
-
-function readFlag(store: PreferenceStore, key: string): boolean {
-  try {
-    return store.getBool(key) === true;
-  } catch {
-    return false;
-  }
 }
 
 /**

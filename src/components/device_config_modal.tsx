@@ -179,12 +179,17 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
       return;
     }
     if (device) {
-      // The engine's own record: a running connection keeps reading it.
-      device.label = trimmedLabel;
-      device.deviceKey = trimmedKey;
-      device.apiKey = trimmedApi;
-      device.simSlot = slot;
-      gateway.updateDevice(device);
+      // From the record as it stands now: the engine may have replaced it (its enabled flag)
+      // while the dialog was open. A running device's link reads the new record by its id.
+      const current = gateway.deviceById(device.id) ?? device;
+      gateway.updateDevice(
+        current.with({
+          label: trimmedLabel,
+          deviceKey: trimmedKey,
+          apiKey: trimmedApi,
+          simSlot: slot,
+        }),
+      );
     } else {
       gateway.addDevice(
         new DeviceConfig(String(Date.now()), trimmedKey, trimmedApi, slot, trimmedLabel, false),

@@ -13,12 +13,8 @@ import { SliverFlatList, SliverScrollView } from './premium_app_bar';
 import { logKey } from './log_type_style';
 
 export interface LogListViewProps {
+  /** A new array whenever the lines change: the list compares it by reference. */
   entries: readonly LogEntry[];
-  /**
-   * Changes whenever `entries` may have changed. The engine's log is one array that it changes
-   * in place, so the array itself cannot tell.
-   */
-  version: number | string;
   renderEntry: (entry: LogEntry) => ReactElement;
   /** Shown instead of the rows when there are none. */
   empty: ReactElement;
@@ -50,7 +46,6 @@ function LazyList(props: LogListViewProps) {
   const renderItem: ListRenderItem<LogEntry> = ({ item }) => props.renderEntry(item);
   const common = {
     data: props.entries,
-    extraData: props.version,
     renderItem,
     keyExtractor: keyOf,
     ItemSeparatorComponent: props.separator,

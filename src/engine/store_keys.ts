@@ -1,3 +1,5 @@
+import type { PreferenceStore } from '../platform/ports/preference_store';
+
 /** Preference keys. Stored data and the background relay depend on these exact texts. */
 export const StoreKeys = {
   devices: 'devices',
@@ -22,3 +24,12 @@ const SECRET_KEYS: ReadonlySet<string> = new Set([
 ]);
 
 export const isSecretKey = (key: string): boolean => SECRET_KEYS.has(key);
+
+/** Anything but a stored `true` counts as off: absent, another type, or a read that fails. */
+export function readFlag(store: PreferenceStore, key: string): boolean {
+  try {
+    return store.getBool(key) === true;
+  } catch {
+    return false;
+  }
+}

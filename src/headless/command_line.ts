@@ -9,7 +9,7 @@ import { DEFAULT_SIMS } from '../platform/sim/simulated_phone';
 /** The data folder when `--data` is not given, relative to the working directory. */
 export const DEFAULT_DATA_DIR = '.data/phone';
 /** The engine takes at most two devices, one per SIM slot of the simulated phone. */
-export const MAX_DEVICES = 2;
+import { MAX_DEVICES } from '../models/device_config';
 export const SIM_SLOTS = DEFAULT_SIMS.length;
 
 export const USAGE = `usage: npm run phone -- --broker mqtts://HOST[:PORT] --device KEY:APIKEY:SLOT [options]

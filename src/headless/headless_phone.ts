@@ -3,8 +3,8 @@ import { DeviceConfig } from '../models/device_config';
 import { formatLocalTimestamp, LogType, type LogEntry } from '../models/log_entry';
 import type { SmsRecord } from '../models/sms_records';
 import type { NodeEnginePlatform } from '../platform/node/engine_platform';
-import { GatewayProvider } from '../providers/gateway_provider';
-import { NotificationService } from '../services/notification_service';
+import { createGateway } from '../providers/create_gateway';
+import type { GatewayProvider } from '../providers/gateway_provider';
 import type { DeviceOption } from './command_line';
 import {
   parseControlLine,
@@ -67,7 +67,7 @@ function newDeviceIds(count: number, now: number): string[] {
  */
 export class HeadlessPhone {
   private quitting: Promise<boolean> | null = null;
-  private lastLog: LogEntry | undefined;
+  private logMark = 0;
   private sendsSeen = 0;
   private postsSeen = 0;
   private readonly unsubscribe: Array<() => void> = [];
@@ -80,27 +80,13 @@ export class HeadlessPhone {
   /** Builds the engine, puts the given devices in place of any stored ones and starts them. */
   static async start(options: HeadlessPhoneOptions): Promise<HeadlessPhone> {
     const { platform } = options;
-    const notifications = new NotificationService({
-      runner: platform.foregroundRunner,
-      notifications: platform.localNotifications,
-      preferences: platform.preferences,
-    });
-    await notifications.init();
+    const holders = createGateway(platform, { connectAckWaitMs: options.connectAckWaitMs });
+    await holders.notifications.init();
     if (options.notifications !== undefined) {
       const store = await platform.preferences.open();
       await store.setBool(StoreKeys.enableNotifications, options.notifications);
     }
-    const engine = new GatewayProvider({
-      preferences: platform.preferences,
-      sms: platform.sms,
-      transport: platform.transport,
-      clock: platform.clock,
-      broker: platform.broker,
-      notifications,
-      ...(options.connectAckWaitMs === undefined
-        ? {}
-        : { connectAckWaitMs: options.connectAckWaitMs }),
-    });
+    const engine = holders.gateway;
     await engine.loaded;
     const phone = new HeadlessPhone(options, engine);
     phone.watch();
@@ -123,7 +109,7 @@ export class HeadlessPhone {
   /** Lines already in the stored log are history, not events; only later lines are reported. */
   private watch(): void {
     const { engine, platform } = this;
-    this.lastLog = engine.logs[0];
+    this.logMark = engine.logMark;
     this.unsubscribe.push(engine.subscribe(() => this.reportNewLogLines()));
     this.sendsSeen = platform.sms.sentMessages.length;
     this.unsubscribe.push(platform.sms.onChange(() => this.reportNewSends()));
@@ -135,12 +121,9 @@ export class HeadlessPhone {
   }
 
   private reportNewLogLines(): void {
-    const { logs } = this.engine;
-    // Newest first: the new lines are those in front of the newest one already reported.
-    const seenAt = this.lastLog === undefined ? logs.length : logs.indexOf(this.lastLog);
-    const fresh = logs.slice(0, seenAt < 0 ? logs.length : seenAt);
-    this.lastLog = logs[0];
-    for (const entry of fresh.reverse()) this.emit({ event: 'log', ...logLine(entry) });
+    const fresh = this.engine.logsSince(this.logMark);
+    this.logMark = this.engine.logMark;
+    for (let i = fresh.length - 1; i >= 0; i--) this.emit({ event: 'log', ...logLine(fresh[i]!) });
   }
 
   private reportNewSends(): void {

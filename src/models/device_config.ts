@@ -7,10 +7,19 @@ import {
   requireString,
 } from './json_fields';
 
+/** A phone has two SIM slots, and each device stands for one. */
+export const MAX_DEVICES = 2;
+
+/** The fields of a device that the user edits, and the flag the engine keeps. */
+export type DeviceChanges = Partial<
+  Pick<DeviceConfig, 'deviceKey' | 'apiKey' | 'simSlot' | 'label' | 'isEnabled'>
+>;
+
 /**
- * One configured device: one SIM slot bound to one identity at the remote service.
- * Mutable on purpose: the device dialog edits a record in place, and an open connection keeps
- * using that same record (its label, key and slot) until the device is restarted.
+ * One configured device: one SIM slot bound to one identity at the remote service. The engine
+ * never changes a record it holds: an edit puts a new record (`with`) in place of the old one,
+ * so whoever holds the list can tell a change by reference. A running device's link reads the
+ * current record by id, so an edit shows in its later lines and payloads without a restart.
  */
 export class DeviceConfig {
   constructor(
@@ -26,6 +35,18 @@ export class DeviceConfig {
     /** True once connected, false after the user stops it; auto-start starts exactly these. */
     public isEnabled: boolean = false,
   ) {}
+
+  /** A copy with these fields changed; the id stays. */
+  with(changes: DeviceChanges): DeviceConfig {
+    return new DeviceConfig(
+      this.id,
+      changes.deviceKey ?? this.deviceKey,
+      changes.apiKey ?? this.apiKey,
+      changes.simSlot ?? this.simSlot,
+      changes.label ?? this.label,
+      changes.isEnabled ?? this.isEnabled,
+    );
+  }
 
   toJsonValue(): JsonValue {
     return jsonObject(

@@ -1,17 +1,6 @@
 import { appConfig } from '../config/app_config';
-import { isSecretKey } from '../engine/store_keys';
 import type { EnginePlatform } from './ports/engine_platform';
-import { systemClock } from './shared/system_clock';
-import { ContextPreferences } from './shared/context_preferences';
-import { MemoryPreferenceBackend } from './shared/memory_preference_backend';
-import { MemoryKeyStore, nodeRandomBytes, nodeSubtle } from './node/key_stores';
-import { nodeTlsTransport } from './node/mqtt_tls_transport';
-import {
-  RecordingForegroundRunner,
-  RecordingNotificationShade,
-} from './shared/recording_notifications';
-import { AesGcmSecretCodec } from './shared/secret_codec';
-import { SimulatedPhone } from './sim/simulated_phone';
+import { createNodeEnginePlatform } from './node/engine_platform';
 import { createAppLifecycle } from './ui/app_lifecycle_events';
 import { barcodeScannerFactory } from './ui/camera_scanner';
 import { urlOpener } from './ui/in_app_browser';
@@ -21,28 +10,7 @@ import type { PlatformRoot } from './ports/ui_platform';
 /** A throw-away phone in Node: simulated SMS, a store in memory, recorded shade and requests. */
 function throwAwayEnginePlatform(): EnginePlatform {
   const config = appConfig();
-  const backend = new MemoryPreferenceBackend();
-  const codec = new AesGcmSecretCodec(new MemoryKeyStore(), nodeSubtle, nodeRandomBytes);
-  const broker = { host: config.brokerHost, port: config.brokerPort };
-  const phone: SimulatedPhone = new SimulatedPhone({
-    clock: systemClock,
-    backgroundPlatform: () => ({
-      preferences: new ContextPreferences({ backend, codec, isSecretKey }),
-      sms: phone,
-      transport: nodeTlsTransport,
-      clock: systemClock,
-      broker,
-    }),
-  });
-  return {
-    preferences: new ContextPreferences({ backend, codec, isSecretKey }),
-    sms: phone,
-    transport: nodeTlsTransport,
-    clock: systemClock,
-    broker,
-    foregroundRunner: new RecordingForegroundRunner(),
-    localNotifications: new RecordingNotificationShade(),
-  };
+  return createNodeEnginePlatform({ broker: { host: config.brokerHost, port: config.brokerPort } });
 }
 
 export const platformRoot: PlatformRoot = {

@@ -1,37 +1,28 @@
-import type { DeviceConfig } from '../models/device_config';
+import { MAX_DEVICES, type DeviceConfig } from '../models/device_config';
 import { LogEntry, LogType } from '../models/log_entry';
-import type { SimSubscription, SmsRecord } from '../models/sms_records';
-import { BrokerConnection } from '../engine/broker_connection';
-import {
-  decodePayload,
-  encodePayload,
-  heartbeatPayload,
-  offlinePayload,
-  outboundTopic,
-  statusTopic,
-  type RequestState,
-} from '../engine/broker_contract';
-import { liveConnectionSettings } from '../engine/connection_settings';
+import type { SimSubscription } from '../models/sms_records';
+import { ActivityLog } from '../engine/activity_log';
+import { DeviceLink, type LinkHost, type LinkState } from '../engine/device_link';
 import { describeError, type Counter, type EngineHost } from '../engine/engine_host';
+import { ForegroundNotice } from '../engine/foreground_notice';
 import { readStoredState, writeStoredState } from '../engine/gateway_store';
+import { Heartbeat } from '../engine/heartbeat';
 import { InboundRelay } from '../engine/inbound_relay';
 import { OutboundDispatch } from '../engine/outbound_dispatch';
-import { StoreKeys } from '../engine/store_keys';
+import { readFlag, StoreKeys } from '../engine/store_keys';
 import type { Clock, TimerHandle } from '../platform/ports/clock';
 import type { BrokerEndpoint, MqttTransport } from '../platform/ports/mqtt_transport';
-import type { PreferenceContext, PreferenceStore } from '../platform/ports/preference_store';
+import type { PreferenceContext } from '../platform/ports/preference_store';
 import type { SmsService } from '../platform/ports/sms_service';
-import { backgrounMessageHandler } from '../services/background_handler';
+import { backgroundMessageHandler } from '../services/background_handler';
 import { NotificationIds, type NotificationService } from '../services/notification_service';
 import { Observable } from './observable';
 
-/** The in-memory log never holds more lines than this. */
-export const LOG_LIMIT = 1000;
+export { LOG_LIMIT } from '../engine/activity_log';
+export { HEARTBEAT_INTERVAL_MS } from '../engine/heartbeat';
+
 /** A burst of log lines is saved once, this long after its last line. */
 export const SAVE_DEBOUNCE_MS = 2000;
-/** One heartbeat timer for all running devices. */
-export const HEARTBEAT_INTERVAL_MS = 30_000;
-export const MAX_DEVICES = 2;
 
 /** What the engine is given of the platform. */
 export interface GatewayPorts {
@@ -45,44 +36,39 @@ export interface GatewayPorts {
   connectAckWaitMs?: number;
 }
 
-const readFlag = (store: PreferenceStore, key: string): boolean => {
-  try {
-    return store.getBool(key) === true;
-  } catch {
-    return false;
-  }
-};
+/** The traffic counters, replaced as a whole at every change. */
+export interface Counters {
+  readonly totalSent: number;
+  readonly totalReceived: number;
+  readonly failedMessages: number;
+}
+
+const ZERO_COUNTERS: Counters = { totalSent: 0, totalReceived: 0, failedMessages: 0 };
 
 /**
- * The gateway engine: devices, their broker connections, the activity log and the counters.
- * One instance lives for the life of the process; every change the screens show is followed by
- * a notification of its observers.
+ * The gateway engine: devices, one link per device, the activity log and the counters. One
+ * instance lives for the life of the process. Every change replaces what it changes (the device
+ * list, the log, the counters, the SIM list, the link states) and is followed by a notification
+ * of the observers, so a screen can tell what changed by reference.
  */
 export class GatewayProvider extends Observable {
-  devices: DeviceConfig[] = [];
-  logs: LogEntry[] = [];
-  simSubscriptions: SimSubscription[] = [];
-  totalSent = 0;
-  totalReceived = 0;
-  failedMessages = 0;
+  devices: readonly DeviceConfig[] = [];
+  simSubscriptions: readonly SimSubscription[] = [];
+  counters: Counters = ZERO_COUNTERS;
+  /** Each device's link state by device id; absent means stopped. */
+  linkStates: ReadonlyMap<string, LinkState> = new Map();
 
-  /** Clients whose connection was established; kept after a loss until the device stops. */
-  protected readonly _clients = new Map<string, BrokerConnection>();
-  protected readonly _messageSubscriptions = new Map<string, () => void>();
-  protected readonly _runningDevices = new Map<string, boolean>();
-  protected readonly _subscribedDevices = new Map<string, boolean>();
-  protected _heartbeatTimer: TimerHandle | null = null;
-  protected _saveTimer: TimerHandle | null = null;
-  protected _smsListenerActive = false;
-  /**
-   * The connection attempt in flight per device. A stop withdraws it, so an attempt that the
-   * user abandoned cannot bring the device back when it succeeds later.
-   */
-  private readonly _attempts = new Map<string, BrokerConnection>();
+  private readonly activity = new ActivityLog();
+  private readonly links = new Map<string, DeviceLink>();
+  private readonly heartbeat: Heartbeat;
+  private readonly foreground: ForegroundNotice;
+  private saveTimer: TimerHandle | null = null;
+  private smsListenerActive = false;
 
-  protected readonly ports: GatewayPorts;
-  private readonly dispatch: OutboundDispatch;
-  private readonly relay: InboundRelay;
+  private readonly ports: GatewayPorts;
+  private readonly linkHost: LinkHost;
+  readonly dispatch: OutboundDispatch;
+  readonly relay: InboundRelay;
   /** Settles when the first load has been applied (or failed). */
   readonly loaded: Promise<void>;
 
@@ -92,6 +78,18 @@ export class GatewayProvider extends Observable {
     const host = this.engineHost();
     this.dispatch = new OutboundDispatch(host);
     this.relay = new InboundRelay(host);
+    this.heartbeat = new Heartbeat(ports.clock, () => this.beat());
+    this.foreground = new ForegroundNotice(ports.preferences, ports.notifications);
+    this.linkHost = {
+      transport: ports.transport,
+      endpoint: ports.broker,
+      connectAckWaitMs: ports.connectAckWaitMs,
+      deviceRecord: (id) => this.deviceById(id),
+      addLog: (message, type, simSlot) => this.addLog(message, type, simSlot),
+      onRequest: (device, payload) => this.dispatch.handleOutbound(device, payload),
+      onLost: (device) => this.onLinkLost(device),
+      onStateChange: () => this.linkStatesChanged(),
+    };
     this.loaded = this._loadSettings();
   }
 
@@ -109,18 +107,45 @@ export class GatewayProvider extends Observable {
       sms: this.ports.sms,
       notifications: this.ports.notifications,
       openStore: () => this.ports.preferences.open(),
-      connectionOf: (id) => this._clients.get(id),
+      connectionOf: (id) => this.links.get(id)?.liveConnection ?? undefined,
       isDeviceRunning: (id) => this.isDeviceRunning(id),
       addLog: (message, type, simSlot) => this.addLog(message, type, simSlot),
       count: (counter: Counter) => {
-        this[counter]++;
+        this.counters = { ...this.counters, [counter]: this.counters[counter] + 1 };
       },
       notifyObservers: () => this.notifyListeners(),
     };
   }
 
-  private get clock(): Clock {
-    return this.ports.clock;
+  get totalSent(): number {
+    return this.counters.totalSent;
+  }
+
+  get totalReceived(): number {
+    return this.counters.totalReceived;
+  }
+
+  get failedMessages(): number {
+    return this.counters.failedMessages;
+  }
+
+  /** Newest first; the same array until the log changes. */
+  get logs(): readonly LogEntry[] {
+    return this.activity.entries;
+  }
+
+  /** Lines added so far; hand it to `logsSince` later to get the lines added in between. */
+  get logMark(): number {
+    return this.activity.addedCount;
+  }
+
+  /** The lines added after `mark` was read from `logMark` and still held, newest first. */
+  logsSince(mark: number): readonly LogEntry[] {
+    return this.activity.since(mark);
+  }
+
+  deviceById(id: string): DeviceConfig | undefined {
+    return this.devices.find((d) => d.id === id);
   }
 
   // ---- stored state -------------------------------------------------------------------------
@@ -135,10 +160,12 @@ export class GatewayProvider extends Observable {
       return;
     }
     if (state.devices !== undefined) this.devices = state.devices;
-    this.totalSent = state.totalSent;
-    this.totalReceived = state.totalReceived;
-    this.failedMessages = state.failedMessages;
-    if (state.logs !== undefined) this.logs = state.logs;
+    this.counters = {
+      totalSent: state.totalSent,
+      totalReceived: state.totalReceived,
+      failedMessages: state.failedMessages,
+    };
+    if (state.logs !== undefined) this.activity.replace(state.logs);
     void this._updateSimInfo();
     this.notifyListeners();
   }
@@ -152,10 +179,10 @@ export class GatewayProvider extends Observable {
     }
   }
 
-  _debouncedSave(): void {
-    this._saveTimer?.cancel();
-    this._saveTimer = this.clock.setTimeout(() => {
-      this._saveTimer = null;
+  private debouncedSave(): void {
+    this.saveTimer?.cancel();
+    this.saveTimer = this.ports.clock.setTimeout(() => {
+      this.saveTimer = null;
       void this._saveSettings();
     }, SAVE_DEBOUNCE_MS);
   }
@@ -173,22 +200,19 @@ export class GatewayProvider extends Observable {
 
   /** The engine's one way of telling the user what happened. */
   addLog(message: string, type: LogType, simSlot?: number): void {
-    this.logs.unshift(new LogEntry(message, this.clock.nowMicros(), type, simSlot));
-    if (this.logs.length > LOG_LIMIT) this.logs.pop();
+    this.activity.add(new LogEntry(message, this.ports.clock.nowMicros(), type, simSlot));
     this.notifyListeners();
-    this._debouncedSave();
+    this.debouncedSave();
   }
 
   clearLogs(): void {
-    this.logs = [];
+    this.activity.clear();
     void this._saveSettings();
     this.notifyListeners();
   }
 
   resetStats(): Promise<void> {
-    this.totalSent = 0;
-    this.totalReceived = 0;
-    this.failedMessages = 0;
+    this.counters = ZERO_COUNTERS;
     void this._saveSettings();
     this.notifyListeners();
     return Promise.resolve();
@@ -198,18 +222,26 @@ export class GatewayProvider extends Observable {
 
   addDevice(device: DeviceConfig): void {
     if (this.devices.length >= MAX_DEVICES) return;
-    this.devices.push(device);
+    this.devices = [...this.devices, device];
     void this._saveSettings();
     this.notifyListeners();
   }
 
   /** Puts the record in place of the one with its id; an open connection is not restarted. */
   updateDevice(device: DeviceConfig): void {
-    const index = this.devices.findIndex((d) => d.id === device.id);
-    if (index < 0) return;
-    this.devices[index] = device;
+    if (!this.devices.some((d) => d.id === device.id)) return;
+    this.replaceDevice(device);
     void this._saveSettings();
     this.notifyListeners();
+  }
+
+  private replaceDevice(device: DeviceConfig): void {
+    this.devices = this.devices.map((d) => (d.id === device.id ? device : d));
+  }
+
+  private setEnabled(id: string, isEnabled: boolean): void {
+    const device = this.deviceById(id);
+    if (device && device.isEnabled !== isEnabled) this.replaceDevice(device.with({ isEnabled }));
   }
 
   deleteDevice(id: string): void {
@@ -222,16 +254,37 @@ export class GatewayProvider extends Observable {
   // ---- running state ------------------------------------------------------------------------
 
   isDeviceRunning(id: string): boolean {
-    return this._runningDevices.get(id) === true;
+    return this.links.get(id)?.isRunning === true;
   }
 
   isDeviceSubscribed(id: string): boolean {
-    return this._subscribedDevices.get(id) === true;
+    return this.links.get(id)?.isSubscribed === true;
   }
 
   isRunning(): boolean {
-    for (const running of this._runningDevices.values()) if (running) return true;
-    return false;
+    return this.runningCount() > 0;
+  }
+
+  private runningCount(): number {
+    let running = 0;
+    for (const link of this.links.values()) if (link.isRunning) running++;
+    return running;
+  }
+
+  private linkOf(id: string): DeviceLink {
+    let link = this.links.get(id);
+    if (!link) {
+      link = new DeviceLink(id, this.linkHost);
+      this.links.set(id, link);
+    }
+    return link;
+  }
+
+  private linkStatesChanged(): void {
+    const states = new Map<string, LinkState>();
+    for (const [id, link] of this.links) if (link.state !== 'stopped') states.set(id, link.state);
+    this.linkStates = states;
+    this.notifyListeners();
   }
 
   async toggleDevice(id: string): Promise<void> {
@@ -241,104 +294,30 @@ export class GatewayProvider extends Observable {
 
   /** Opens the device's live connection; completes when the attempt has ended. */
   async startDevice(id: string): Promise<void> {
-    const device = this.devices.find((d) => d.id === id);
+    const device = this.deviceById(id);
     if (!device) return;
     if (device.deviceKey === '' || device.apiKey === '') {
       this.addLog(`Device '${device.label}' configuration is incomplete`, LogType.error);
       return;
     }
-    this._runningDevices.set(id, true);
-    void this._updatePersistentNotification();
-    const connection: BrokerConnection = new BrokerConnection({
-      transport: this.ports.transport,
-      endpoint: this.ports.broker,
-      settings: liveConnectionSettings(device),
-      ...(this.ports.connectAckWaitMs === undefined
-        ? {}
-        : { ackWaitMs: this.ports.connectAckWaitMs }),
-      onConnectionEnded: () => this._onConnectionLost(device, connection),
-    });
-    this._attempts.get(id)?.cancel();
-    this._attempts.set(id, connection);
-    this.addLog(`Device '${device.label}' connecting...`, LogType.status, device.simSlot);
-
-    let failure: unknown = null;
-    try {
-      await connection.connect();
-    } catch (error) {
-      failure = error;
-    }
-    if (this._attempts.get(id) !== connection) {
-      // Stopped (or started anew) while connecting: this attempt no longer speaks for the device.
-      if (connection.isConnected) this._closeWithOfflineNotice(device, connection);
+    const link = this.linkOf(id);
+    const started = link.start(device);
+    void this.updateForegroundNotice();
+    const outcome = await started;
+    if (outcome === 'abandoned') return;
+    if (outcome === 'failed') {
+      void this.updateForegroundNotice();
       return;
     }
-    this._attempts.delete(id);
-    if (failure !== null) {
-      this.addLog(
-        `Device '${device.label}' connection error: ${describeError(failure)}`,
-        LogType.error,
-        device.simSlot,
-      );
-      this._runningDevices.set(id, false);
-      this._subscribedDevices.set(id, false);
-      this.notifyListeners();
-      void this._updatePersistentNotification();
-      return;
-    }
-    if (!connection.isConnected) {
-      this._runningDevices.set(id, false);
-      void this._updatePersistentNotification();
-      return;
-    }
-    this._onConnected(device, connection);
-  }
-
-  private _onConnected(device: DeviceConfig, connection: BrokerConnection): void {
-    const { id } = device;
-    this._messageSubscriptions.get(id)?.();
-    this._clients.set(id, connection);
-    this._runningDevices.set(id, true);
-    device.isEnabled = true;
-    try {
-      connection.subscribe(outboundTopic(device.deviceKey));
-    } catch (error) {
-      // The record was edited to a key that cannot be written since the attempt began.
-      this._clients.delete(id);
-      void connection.disconnect();
-      this.addLog(
-        `Device '${device.label}' connection error: ${describeError(error)}`,
-        LogType.error,
-        device.simSlot,
-      );
-      this._runningDevices.set(id, false);
-      this.notifyListeners();
-      void this._updatePersistentNotification();
-      return;
-    }
-    this._subscribedDevices.set(id, true);
-    this.addLog(`Device '${device.label}' subscribed to queue.`, LogType.status, device.simSlot);
-    this._messageSubscriptions.set(
-      id,
-      connection.onMessage((_topic, payload) =>
-        this._handleOutbound(device, decodePayload(payload)),
-      ),
-    );
-    this._publishStatus(device);
-    this._setupSmsListener();
-    this._startHeartbeatTimer();
+    this.setEnabled(id, true);
+    link.sendHeartbeat(this.deviceById(id) ?? device, this.ports.clock.now());
+    this.setupSmsListener();
+    this.heartbeat.start();
     void this._saveSettings();
     this.notifyListeners();
   }
 
-  /** The live connection's end: silent when the engine itself removed the client first. */
-  private _onConnectionLost(device: DeviceConfig, connection: BrokerConnection): void {
-    // A replaced client's late end must not mark its successor as lost.
-    if (this._clients.get(device.id) !== connection) return;
-    this.addLog(`Device '${device.label}' disconnected`, LogType.status, device.simSlot);
-    this._runningDevices.set(device.id, false);
-    this._subscribedDevices.set(device.id, false);
-    this.notifyListeners();
+  private onLinkLost(device: DeviceConfig): void {
     void this.ports.notifications.showNotification(
       NotificationIds.disconnected(device.simSlot),
       'Device Disconnected',
@@ -346,87 +325,31 @@ export class GatewayProvider extends Observable {
     );
   }
 
-  private _publishOffline(device: DeviceConfig, connection: BrokerConnection): void {
-    try {
-      connection.publish(
-        statusTopic(device.deviceKey),
-        encodePayload(offlinePayload(device.deviceKey)),
-      );
-    } catch {
-      // The broker still holds the will.
-    }
-  }
-
-  private _closeWithOfflineNotice(device: DeviceConfig, connection: BrokerConnection): void {
-    this._publishOffline(device, connection);
-    connection.disconnect().catch(() => undefined);
-  }
-
   /** Runs to its end at once: offline notice, disconnect, flags cleared, saved. */
   stopDevice(id: string): void {
-    this._messageSubscriptions.get(id)?.();
-    this._messageSubscriptions.delete(id);
-    this._attempts.get(id)?.cancel();
-    this._attempts.delete(id);
-    const connection = this._clients.get(id);
-    const device = this.devices.find((d) => d.id === id);
-    if (connection && device && connection.isConnected) this._publishOffline(device, connection);
-    this._clients.delete(id);
-    connection?.disconnect().catch(() => undefined);
-    this._runningDevices.set(id, false);
-    this._subscribedDevices.set(id, false);
-    if (device) device.isEnabled = false;
+    this.links.get(id)?.stop(this.deviceById(id));
+    this.setEnabled(id, false);
     if (!this.isRunning()) {
-      this._heartbeatTimer?.cancel();
-      this._heartbeatTimer = null;
-      this._withdrawSmsListener();
+      this.heartbeat.stop();
+      this.withdrawSmsListener();
     }
     void this._saveSettings();
-    void this._updatePersistentNotification();
+    void this.updateForegroundNotice();
     this.notifyListeners();
   }
 
   // ---- heartbeat and the persistent notification --------------------------------------------
 
-  _startHeartbeatTimer(): void {
-    if (this._heartbeatTimer) return;
-    this._heartbeatTimer = this.clock.setInterval(() => {
-      for (const device of this.devices) {
-        if (this.isDeviceRunning(device.id)) this._publishStatus(device);
-      }
-    }, HEARTBEAT_INTERVAL_MS);
-  }
-
-  _publishStatus(device: DeviceConfig): void {
-    const connection = this._clients.get(device.id);
-    if (!connection?.isConnected) return;
-    try {
-      connection.publish(
-        statusTopic(device.deviceKey),
-        encodePayload(heartbeatPayload(device.deviceKey, device.simSlot, this.clock.now())),
-      );
-    } catch {
-      // The next tick tries again.
+  private beat(): void {
+    const now = this.ports.clock.now();
+    for (const device of this.devices) {
+      const link = this.links.get(device.id);
+      if (link?.isRunning) link.sendHeartbeat(device, now);
     }
   }
 
-  async _updatePersistentNotification(): Promise<void> {
-    let runInBackground = false;
-    try {
-      runInBackground = readFlag(await this.ports.preferences.open(), StoreKeys.runInBackground);
-    } catch {
-      // Without the setting the service is stopped.
-    }
-    if (this.isRunning() && runInBackground) {
-      let running = 0;
-      for (const flag of this._runningDevices.values()) if (flag) running++;
-      const noun = running >= 2 ? 'devices' : 'device';
-      await this.ports.notifications.startForegroundTask(
-        `${running} ${noun} currently routing messages`,
-      );
-    } else {
-      await this.ports.notifications.stopForegroundTask();
-    }
+  private updateForegroundNotice(): Promise<void> {
+    return this.foreground.update(this.runningCount());
   }
 
   // ---- start-up and exit --------------------------------------------------------------------
@@ -441,7 +364,7 @@ export class GatewayProvider extends Observable {
         return;
       }
       if (!enabled) return;
-      for (const device of [...this.devices]) {
+      for (const device of this.devices) {
         if (device.isEnabled) await this.startDevice(device.id);
       }
     });
@@ -450,80 +373,48 @@ export class GatewayProvider extends Observable {
   /** Offline notices for every live device and the foreground service stopped; nothing else. */
   cleanupForAppExit(): void {
     for (const device of this.devices) {
-      const connection = this._clients.get(device.id);
-      if (connection && this.isDeviceRunning(device.id) && connection.isConnected) {
-        this._publishOffline(device, connection);
-      }
+      const link = this.links.get(device.id);
+      if (link?.isRunning) link.sendOfflineNotice(device);
     }
     void this.ports.notifications.stopForegroundTask();
   }
 
   /** Called by the holder of the engine when it discards it. `isEnabled` flags stay as they are. */
   dispose(): void {
-    this._heartbeatTimer?.cancel();
-    this._heartbeatTimer = null;
-    this._saveTimer?.cancel();
-    this._saveTimer = null;
+    this.heartbeat.stop();
+    this.saveTimer?.cancel();
+    this.saveTimer = null;
     void this._saveSettings();
-    if (this._smsListenerActive) this._withdrawSmsListener();
-    for (const unsubscribe of this._messageSubscriptions.values()) unsubscribe();
-    this._messageSubscriptions.clear();
+    if (this.smsListenerActive) this.withdrawSmsListener();
     this.cleanupForAppExit();
-    const clients = [...this._clients.values()];
-    this._clients.clear();
-    for (const attempt of this._attempts.values()) attempt.cancel();
-    this._attempts.clear();
-    for (const client of clients) client.disconnect().catch(() => undefined);
-    this._runningDevices.clear();
-    this._subscribedDevices.clear();
+    for (const link of this.links.values()) link.release();
+    this.links.clear();
     this.releaseListeners();
-  }
-
-  // ---- outbound -----------------------------------------------------------------------------
-
-  _handleOutbound(device: DeviceConfig, payload: string): void {
-    this.dispatch.handleOutbound(device, payload);
-  }
-
-  _sendSMS(device: DeviceConfig, number: string, content: string, id: string): Promise<void> {
-    return this.dispatch.sendSMS(device, number, content, id);
-  }
-
-  _verifySmsStatus(number: string, content: string): Promise<boolean> {
-    return this.dispatch.verifySmsStatus(number, content);
-  }
-
-  _publishMessageStatus(device: DeviceConfig, id: string, state: RequestState): void {
-    this.dispatch.publishMessageStatus(device, id, state);
   }
 
   // ---- inbound ------------------------------------------------------------------------------
 
-  _setupSmsListener(): void {
-    if (this._smsListenerActive) return;
-    this._smsListenerActive = true;
+  private setupSmsListener(): void {
+    if (this.smsListenerActive) return;
+    this.smsListenerActive = true;
     this.ports.sms
       .listen({
         onMessage: (sms) => this.relay.onSmsReceived(sms),
-        onBackgroundMessage: backgrounMessageHandler,
+        onBackgroundMessage: backgroundMessageHandler,
         listenInBackground: true,
       })
       .catch(() => undefined);
   }
 
   /** SMS are neither relayed here nor handed to the background entry point from now on. */
-  private _withdrawSmsListener(): void {
-    this._smsListenerActive = false;
+  private withdrawSmsListener(): void {
+    this.smsListenerActive = false;
     this.ports.sms
       .listen({
         onMessage: () => undefined,
-        onBackgroundMessage: backgrounMessageHandler,
+        onBackgroundMessage: backgroundMessageHandler,
         listenInBackground: false,
       })
       .catch(() => undefined);
-  }
-
-  _handleInbound(device: DeviceConfig, sms: SmsRecord): void {
-    this.relay.handleInbound(device, sms);
   }
 }

@@ -1,5 +1,5 @@
-import { StoreKeys } from '../engine/store_keys';
-import type { PreferenceContext, PreferenceStore } from '../platform/ports/preference_store';
+import { readFlag, StoreKeys } from '../engine/store_keys';
+import type { PreferenceContext } from '../platform/ports/preference_store';
 import { Observable } from './observable';
 
 type SettingKey =
@@ -7,15 +7,6 @@ type SettingKey =
   | typeof StoreKeys.runInBackground
   | typeof StoreKeys.enableNotifications
   | typeof StoreKeys.isDarkMode;
-
-// Anything but a stored `true` counts as off, as it does for the engine and the services.
-function readFlag(store: PreferenceStore, key: SettingKey): boolean {
-  try {
-    return store.getBool(key) === true;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The user's four switches, held for the interface. The preference keys are the contract: the

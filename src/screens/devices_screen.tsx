@@ -4,12 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 
 import { DeviceConfigModal } from '../components/device_config_modal';
-import {
-  devicesSignature,
-  simsSignature,
-  useGatewayHolder,
-  useGatewayState,
-} from '../state/gateway_state';
+import { canAddDevice, useGatewayState } from '../state/gateway_state';
 import { withAlpha } from '../components/log_type_style';
 import {
   EXPANDED_HEIGHT,
@@ -22,7 +17,6 @@ import type { DeviceConfig } from '../models/device_config';
 import type { SimSubscription } from '../models/sms_records';
 import { Accents, BRAND_TEAL } from '../theme/app_theme';
 import { useAppTheme } from '../theme/use_app_theme';
-import { canAddDevice } from './home_screen';
 
 /** The ring's measures, in units. */
 export const RING = { centreRadius: 60, ringWidth: 30, gap: 8 } as const;
@@ -84,8 +78,7 @@ export function DevicesScreen() {
 
 function _ConfiguredDevices(props: { host: SheetHost }) {
   const { host } = props;
-  const gateway = useGatewayHolder();
-  useGatewayState(devicesSignature);
+  const devices = useGatewayState((g) => g.devices);
   const addable = useGatewayState(canAddDevice);
   const theme = useAppTheme();
   const p = theme.app.palette;
@@ -104,24 +97,20 @@ function _ConfiguredDevices(props: { host: SheetHost }) {
           Add Device
         </Button>
       </View>
-      {gateway.devices.length === 0 ? (
+      {devices.length === 0 ? (
         <Text style={[styles.note, { color: p.muted }]}>No devices added yet.</Text>
       ) : (
-        gateway.devices.map((device) => (
-          <_DeviceDetailItem key={device.id} device={device} host={host} />
-        ))
+        devices.map((device) => <_DeviceDetailItem key={device.id} device={device} host={host} />)
       )}
     </View>
   );
 }
 
 function _HardwareSlots() {
-  const gateway = useGatewayHolder();
-  useGatewayState(devicesSignature);
-  useGatewayState(simsSignature);
+  const devices = useGatewayState((g) => g.devices);
+  const simSubscriptions = useGatewayState((g) => g.simSubscriptions);
   const theme = useAppTheme();
   const p = theme.app.palette;
-  const { devices, simSubscriptions } = gateway;
   return (
     <View style={styles.section}>
       <Text style={[styles.heading, { color: p.headline }]}>Hardware Slots</Text>
@@ -142,9 +131,11 @@ function _HardwareSlots() {
 }
 
 function _TrafficCard() {
-  const sent = useGatewayState((g) => g.totalSent);
-  const received = useGatewayState((g) => g.totalReceived);
-  const failed = useGatewayState((g) => g.failedMessages);
+  const {
+    totalSent: sent,
+    totalReceived: received,
+    failedMessages: failed,
+  } = useGatewayState((g) => g.counters);
   const theme = useAppTheme();
   const p = theme.app.palette;
   const sections: RingSection[] = [

@@ -12,12 +12,7 @@ import {
 import { Button, IconButton, Text, TouchableRipple } from 'react-native-paper';
 
 import { formatDate } from '../components/date_format';
-import {
-  devicesSignature,
-  logSignature,
-  useGatewayHolder,
-  useGatewayState,
-} from '../state/gateway_state';
+import { canAddDevice, useGatewayHolder, useGatewayState } from '../state/gateway_state';
 import { DeviceConfigModal } from '../components/device_config_modal';
 import { LogListView } from '../components/log_list_view';
 import { logTypeColour, withAlpha } from '../components/log_type_style';
@@ -29,22 +24,23 @@ import {
 import { useSheetHost } from '../components/sheet_host';
 import type { DeviceConfig } from '../models/device_config';
 import { LogType, type LogEntry } from '../models/log_entry';
-import type { GatewayProvider } from '../providers/gateway_provider';
 import { Accents, BRAND_TEAL, type AppTheme } from '../theme/app_theme';
 import { useAppTheme } from '../theme/use_app_theme';
+import {
+  activeDeviceCount,
+  deviceState,
+  isRunningState,
+  logTabs,
+  OFFLINE_RED,
+  type LogTab,
+} from './home_screen_model';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
-/** Red of a stopped device's tile and state, darker than the accent that marks errors. */
-const OFFLINE_RED = '#F44336';
 const STOP_RED = '#B71C1C';
 /** Height of the log area, tab bar included. */
 export const LOG_AREA_HEIGHT = 350;
 const PAGE_PADDING = 20;
-
-/** Whether another device may be added: fewer devices than listed SIM subscriptions. */
-export const canAddDevice = (gateway: GatewayProvider): boolean =>
-  gateway.devices.length < gateway.simSubscriptions.length;
 
 /**
  * The dashboard: the counters, each device with its state and a start/stop button, and the
@@ -103,10 +99,12 @@ export function HomeScreen() {
 }
 
 function _Counters() {
-  const sent = useGatewayState((g) => g.totalSent);
-  const received = useGatewayState((g) => g.totalReceived);
-  const failed = useGatewayState((g) => g.failedMessages);
-  const active = useGatewayState((g) => g.devices.filter((d) => g.isDeviceRunning(d.id)).length);
+  const {
+    totalSent: sent,
+    totalReceived: received,
+    failedMessages: failed,
+  } = useGatewayState((g) => g.counters);
+  const active = useGatewayState((g) => activeDeviceCount(g.devices, g.linkStates));
   return (
     <>
       <View style={styles.statRow}>
@@ -122,8 +120,7 @@ function _Counters() {
 }
 
 function _GatewayControl() {
-  const gateway = useGatewayHolder();
-  useGatewayState(devicesSignature);
+  const devices = useGatewayState((g) => g.devices);
   const addable = useGatewayState(canAddDevice);
   const host = useSheetHost();
   const theme = useAppTheme();
@@ -144,7 +141,7 @@ function _GatewayControl() {
           Add Device
         </Button>
       </View>
-      {gateway.devices.length === 0 ? (
+      {devices.length === 0 ? (
         <View
           style={[styles.emptyDevices, { backgroundColor: p.card, borderColor: p.cardOutline }]}
         >
@@ -161,7 +158,7 @@ function _GatewayControl() {
           </Button>
         </View>
       ) : (
-        gateway.devices.map((device) => <_DeviceControlCard key={device.id} device={device} />)
+        devices.map((device) => <_DeviceControlCard key={device.id} device={device} />)
       )}
     </>
   );
@@ -191,35 +188,15 @@ export const _StatCard = memo(function _StatCard(props: {
   );
 });
 
-export interface DeviceState {
-  text: string;
-  dot: string;
-  colour: string;
-}
-
-/** What a device card says about its connection, and in which colours. */
-export function deviceState(
-  running: boolean,
-  subscribed: boolean,
-  device: DeviceConfig,
-): DeviceState {
-  if (!running) return { text: 'Offline', dot: OFFLINE_RED, colour: OFFLINE_RED };
-  if (!subscribed) return { text: 'Connecting...', dot: BRAND_TEAL, colour: Accents.amber };
-  return { text: `Subscribed (SIM ${device.simSlot})`, dot: BRAND_TEAL, colour: BRAND_TEAL };
-}
-
 /** One device: its tile, its name and state, and the button that starts or stops it. */
 export function _DeviceControlCard(props: { device: DeviceConfig }) {
   const { device } = props;
   const gateway = useGatewayHolder();
-  useGatewayState(
-    (g) =>
-      `${g.isDeviceRunning(device.id)}:${g.isDeviceSubscribed(device.id)}:${device.label}:${device.simSlot}`,
-  );
+  const link = useGatewayState((g) => g.linkStates.get(device.id));
   const theme = useAppTheme();
   const p = theme.app.palette;
-  const running = gateway.isDeviceRunning(device.id);
-  const state = deviceState(running, gateway.isDeviceSubscribed(device.id), device);
+  const running = isRunningState(link);
+  const state = deviceState(link, device);
   const name = device.label === '' ? `SIM Slot ${device.simSlot}` : device.label;
   return (
     <View
@@ -262,35 +239,15 @@ export function _DeviceControlCard(props: { device: DeviceConfig }) {
   );
 }
 
-interface LogTab {
-  title: string;
-  /** `null`: no device for this tab. */
-  entries: readonly LogEntry[] | null;
-}
-
-// The first and second device in the engine's order have a tab; a third shows only in the first.
-function deviceTab(
-  gateway: GatewayProvider,
-  position: 0 | 1,
-): { title: string; slot: number | null } {
-  const device = gateway.devices[position];
-  if (!device) return { title: 'Empty', slot: null };
-  return {
-    title: device.label === '' ? `Device ${position + 1}` : device.label,
-    slot: device.simSlot,
-  };
-}
-
 /**
  * The three log tabs in their fixed area: everything, the first device's lines and the second
  * device's. The selected tab is this component's own and stays through every rebuild; swiping
  * the pages and tapping the tab bar both select.
  */
 export function _LogTabs() {
-  const gateway = useGatewayHolder();
-  const logsSeen = useGatewayState((g) => logSignature(g.logs));
+  const logs = useGatewayState((g) => g.logs);
+  const devices = useGatewayState((g) => g.devices);
   const theme = useAppTheme();
-  const logs = gateway.logs;
   const screenSize = useWindowDimensions();
   const [selected, setSelected] = useState(0);
   const [width, setWidth] = useState(() => Math.max(1, screenSize.width - 2 * PAGE_PADDING));
@@ -298,25 +255,12 @@ export function _LogTabs() {
   // While a tap's scroll is under way its passing pages must not select themselves.
   const scrollingTo = useRef<{ page: number; timer: ReturnType<typeof setTimeout> } | null>(null);
 
-  const first = deviceTab(gateway, 0);
-  const second = deviceTab(gateway, 1);
-  // Device edits reach the tabs through these two, which the selector below watches.
-  useGatewayState((g) => JSON.stringify([deviceTab(g, 0), deviceTab(g, 1)]));
-  const tabs: LogTab[] = useMemo(
-    () => [
-      { title: 'All Activity', entries: logs },
-      {
-        title: first.title,
-        entries: first.slot === null ? null : logs.filter((l) => l.simSlot === first.slot),
-      },
-      {
-        title: second.title,
-        entries: second.slot === null ? null : logs.filter((l) => l.simSlot === second.slot),
-      },
-    ],
-    // The log array changes in place; its signature says when.
-    [logs, logsSeen, first.title, first.slot, second.title, second.slot],
-  );
+  const previousTabs = useRef<readonly LogTab[]>([]);
+  const tabs = useMemo(() => logTabs(devices, logs, previousTabs.current), [devices, logs]);
+  previousTabs.current = tabs;
+  const [all, first, second] = tabs.map((t) => t.title);
+  // The bar is rebuilt only when a title changes, not at every new line.
+  const titles = useMemo(() => [all!, first!, second!], [all, first, second]);
 
   useEffect(() => {
     pager.current?.scrollTo({ x: selected * width, animated: false });
@@ -352,11 +296,7 @@ export function _LogTabs() {
 
   return (
     <View style={styles.tabs}>
-      <_TabBar
-        titles={tabs.map((t) => t.title).join('\u0000')}
-        selected={selected}
-        onSelect={select}
-      />
+      <_TabBar titles={titles} selected={selected} onSelect={select} />
       <ScrollView
         ref={pager}
         horizontal
@@ -376,7 +316,7 @@ export function _LogTabs() {
             {tab.entries === null ? (
               <_NoDeviceLogs />
             ) : (
-              <_LogList entries={tab.entries} signature={logSignature(tab.entries)} theme={theme} />
+              <_LogList entries={tab.entries} theme={theme} />
             )}
           </View>
         ))}
@@ -385,9 +325,9 @@ export function _LogTabs() {
   );
 }
 
-/** The tab texts, the selected one in brand teal and underlined; `titles` joined by NUL. */
+/** The tab texts, the selected one in brand teal and underlined. */
 const _TabBar = memo(function _TabBar(props: {
-  titles: string;
+  titles: readonly string[];
   selected: number;
   onSelect: (page: number) => void;
 }) {
@@ -402,7 +342,7 @@ const _TabBar = memo(function _TabBar(props: {
       contentContainerStyle={styles.tabBarContent}
       accessibilityRole="tablist"
     >
-      {props.titles.split('\u0000').map((title, i) => (
+      {props.titles.map((title, i) => (
         <TouchableRipple
           key={i}
           onPress={() => props.onSelect(i)}
@@ -430,17 +370,16 @@ const _TabBar = memo(function _TabBar(props: {
 
 /**
  * The lines of one tab, newest first, built as they scroll into view. A new line rebuilds only
- * the lists it joins: the others keep their signature.
+ * the lists it joins: the others keep their array.
  */
 export const _LogList = memo(
-  function _LogList(props: { entries: readonly LogEntry[]; signature: string; theme: AppTheme }) {
+  function _LogList(props: { entries: readonly LogEntry[]; theme: AppTheme }) {
     const { theme } = props;
     const faint = theme.app.palette.disabled;
     return (
       <LogListView
         owner="dashboard"
         entries={props.entries}
-        version={props.signature}
         renderEntry={(entry) => <_LogRow entry={entry} theme={theme} />}
         separator={_RowLine}
         empty={
@@ -453,7 +392,7 @@ export const _LogList = memo(
       />
     );
   },
-  (a, b) => a.signature === b.signature && a.theme === b.theme,
+  (a, b) => a.entries === b.entries && a.theme === b.theme,
 );
 
 const _LogRow = memo(function _LogRow(props: { entry: LogEntry; theme: AppTheme }) {

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { formatDateTime } from '../components/date_format';
-import { logSignature, useGatewayHolder, useGatewayState } from '../state/gateway_state';
+import { useGatewayHolder, useGatewayState } from '../state/gateway_state';
 import { LogListView } from '../components/log_list_view';
 import {
   LOG_TYPE_ICONS,
@@ -32,16 +32,14 @@ const FILTERS: readonly { label: string; type: LogType | null }[] = [
  */
 export function LogsScreen() {
   const gateway = useGatewayHolder();
-  const logsSeen = useGatewayState((g) => logSignature(g.logs));
+  const logs = useGatewayState((g) => g.logs);
   const theme = useAppTheme();
   const p = theme.app.palette;
   const [filter, setFilter] = useState<LogType | null>(null);
-  const logs = gateway.logs;
 
   const shown = useMemo(
     () => (filter === null ? logs : logs.filter((entry) => entry.type === filter)),
-    // The log array changes in place; its signature says when.
-    [logs, logsSeen, filter],
+    [logs, filter],
   );
   // The same header element while the filter stays, so a new line leaves it alone.
   const header = useMemo(
@@ -64,7 +62,6 @@ export function LogsScreen() {
     <LogListView
       owner="activity"
       entries={shown}
-      version={`${logsSeen}/${filter}`}
       header={header}
       renderEntry={renderEntry}
       separator={_CardGap}

@@ -1,6 +1,6 @@
 /**
  * The background relay: SMS that the running engine cannot take are handed by the SMS service
- * to `backgrounMessageHandler`, in a context of its own that shares no memory with the engine.
+ * to `backgroundMessageHandler`, in a context of its own that shares no memory with the engine.
  * It reads the stored devices straight from the preference store and publishes through a
  * connection opened for the one message. It writes no log line, moves no counter and posts no
  * notification: none of those are reachable from here.
@@ -93,7 +93,7 @@ async function freshSubscriptions(platform: BackgroundPlatform): Promise<SimSubs
  * handle and calls it in a fresh context with that context's platform bindings, and waits for
  * it. A malformed stored device makes it reject; the service's dispatcher catches that.
  */
-export async function backgrounMessageHandler(
+export async function backgroundMessageHandler(
   sms: SmsRecord,
   platform: BackgroundPlatform,
 ): Promise<void> {
@@ -155,3 +155,9 @@ export async function _publishInbound(
     // Closing is best effort; the socket goes with the context at the latest.
   }
 }
+
+/**
+ * The background entry point under the name the SMS service registers and calls it by; that
+ * name is part of the platform contract, so it is kept here, and only here, as it is spelled.
+ */
+export const backgrounMessageHandler = backgroundMessageHandler;

@@ -1,28 +1,31 @@
 import { render, type RenderResult } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppHolders, AppServicesProvider, type AppServices } from '../../src/state/app_services';
+import { AppServicesProvider, type AppServices } from '../../src/state/app_services';
 import { SheetHostProvider, useSheetHost, type SheetHost } from '../../src/components/sheet_host';
 import { OvixMsgGatewayApp } from '../../src/main';
 import type { SimSubscription } from '../../src/models/sms_records';
-import { nodeTlsTransport } from '../../src/platform/node/mqtt_tls_transport';
 import {
+  createNodeEnginePlatform,
+  type NodeEnginePlatform,
+} from '../../src/platform/node/engine_platform';
+import type {
   RecordingForegroundRunner,
   RecordingNotificationShade,
 } from '../../src/platform/shared/recording_notifications';
-import { DEFAULT_SIMS, SimulatedPhone } from '../../src/platform/sim/simulated_phone';
-import { TestClock } from '../support/test_clock';
+import { DEFAULT_SIMS, type SimulatedPhone } from '../../src/platform/sim/simulated_phone';
 import {
   ManualAppLifecycle,
   RecordingPermissionRequester,
   RecordingUrlOpener,
   ScriptedScannerFactory,
 } from '../../src/platform/ui/recording_ports';
-import { GatewayProvider } from '../../src/providers/gateway_provider';
-import { SettingsProvider } from '../../src/providers/settings_provider';
-import { NotificationService } from '../../src/services/notification_service';
+import { createGateway } from '../../src/providers/create_gateway';
+import type { GatewayProvider } from '../../src/providers/gateway_provider';
+import type { SettingsProvider } from '../../src/providers/settings_provider';
 import { lightTheme } from '../../src/theme/app_theme';
 import { TestPhoneStore } from '../support/preferences';
+import { TestClock } from '../support/test_clock';
 
 export const BROKER_HOST = 'mqtt.example.test';
 export const PRIVACY_URL = 'https://example.test/privacy';
@@ -30,9 +33,10 @@ export const PRIVACY_URL = 'https://example.test/privacy';
 /** One installation of the app on a test phone: its store, SIMs and recorded platform calls. */
 export class AppFixture {
   readonly clock = new TestClock();
+  readonly platform: NodeEnginePlatform;
   readonly phone: SimulatedPhone;
-  readonly runner = new RecordingForegroundRunner();
-  readonly shade = new RecordingNotificationShade();
+  readonly runner: RecordingForegroundRunner;
+  readonly shade: RecordingNotificationShade;
   readonly permissions = new RecordingPermissionRequester();
   readonly scanners = new ScriptedScannerFactory();
   readonly urls = new RecordingUrlOpener();
@@ -43,24 +47,18 @@ export class AppFixture {
     readonly store: TestPhoneStore = new TestPhoneStore(),
     sims: readonly SimSubscription[] = DEFAULT_SIMS,
   ) {
-    this.phone = new SimulatedPhone({ clock: this.clock, sims: [...sims] });
-    const preferences = store.context();
-    const notifications = new NotificationService({
-      runner: this.runner,
-      notifications: this.shade,
-      preferences,
+    this.platform = createNodeEnginePlatform({
+      broker: { host: BROKER_HOST, port: 1 },
+      clock: this.clock,
+      store,
+      sims,
     });
+    this.phone = this.platform.sms;
+    this.runner = this.platform.foregroundRunner;
+    this.shade = this.platform.localNotifications;
     this.services = {
       platform: {
-        engine: {
-          preferences,
-          sms: this.phone,
-          transport: nodeTlsTransport,
-          clock: this.clock,
-          broker: { host: BROKER_HOST, port: 1 },
-          foregroundRunner: this.runner,
-          localNotifications: this.shade,
-        },
+        engine: this.platform,
         permissions: this.permissions,
         scanner: this.scanners,
         urlOpener: this.urls,
@@ -68,18 +66,7 @@ export class AppFixture {
         config: { brokerHost: BROKER_HOST, privacyPolicyUrl: PRIVACY_URL },
         setIdentity: () => undefined,
       },
-      holders: new AppHolders({
-        settings: () => new SettingsProvider(preferences),
-        gateway: () =>
-          new GatewayProvider({
-            preferences,
-            sms: this.phone,
-            transport: nodeTlsTransport,
-            clock: this.clock,
-            broker: { host: BROKER_HOST, port: 1 },
-            notifications,
-          }),
-      }),
+      holders: createGateway(this.platform),
     };
   }
 

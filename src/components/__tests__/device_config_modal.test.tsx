@@ -215,13 +215,13 @@ describe('editing', () => {
     expect(screen.getByText('SIM Slot 1')).toBeOnTheScreen();
   });
 
-  it('keeping its own key passes; the record itself is changed, id and flag kept', async () => {
+  it('keeping its own key passes; a new record takes its place, id and flag kept', async () => {
     const { app, a } = await editFirst();
     await fill({ label: ' Alpha Prime ', api: 'new-api' });
     await submit();
     await waitFor(() => expect(screen.queryByTestId('device-config-sheet')).toBeNull());
-    expect(app.gateway.devices[0]).toBe(a);
-    expect(a).toMatchObject({
+    expect(app.gateway.devices[0]).not.toBe(a);
+    expect(app.gateway.devices[0]).toMatchObject({
       id: 'a',
       label: 'Alpha Prime',
       deviceKey: 'KEY-A',

@@ -319,7 +319,7 @@ describe('the sent-box check', () => {
   });
   const check = (rows: SmsRecord[], number = '555 010 203', content = 'Hello') => {
     world.rig.phone.sentBox.splice(0, Infinity, ...rows);
-    return world.engine._verifySmsStatus(number, content);
+    return world.engine.dispatch.verifySmsStatus(number, content);
   };
 
   test.each([

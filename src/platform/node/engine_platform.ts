@@ -5,7 +5,6 @@ import type { MqttClient } from 'mqtt';
 import { isSecretKey } from '../../engine/store_keys';
 import type { SimSubscription } from '../../models/sms_records';
 import type { EnginePlatform } from '../ports/engine_platform';
-import type { BackgroundPlatform } from '../ports/background_platform';
 import { type Clock } from '../ports/clock';
 import { systemClock } from '../shared/system_clock';
 import { ContextPreferences } from '../shared/context_preferences';
@@ -21,7 +20,8 @@ import {
   RecordingNotificationShade,
 } from '../shared/recording_notifications';
 import { AesGcmSecretCodec, type KeyStore } from '../shared/secret_codec';
-import { DEFAULT_SIMS, SimulatedPhone } from '../sim/simulated_phone';
+import { simulatedPhoneWithContexts } from '../sim/phone_contexts';
+import { DEFAULT_SIMS, type SimulatedPhone } from '../sim/simulated_phone';
 import { FilePreferenceBackend } from './file_preference_backend';
 import { FileKeyStore, MemoryKeyStore, nodeRandomBytes, nodeSubtle } from './key_stores';
 import { nodeTlsTransport } from './mqtt_tls_transport';
@@ -40,8 +40,13 @@ export interface NodeEnginePlatformOptions {
   dataDir?: string;
   /** Default: the real clock, `systemClock`. */
   clock?: Clock;
+  /**
+   * The phone's store, given whole (the tests keep one to look into); takes the place of
+   * `dataDir`. Default: built from `dataDir`.
+   */
+  store?: { backend: PreferenceBackend; keys: KeyStore };
   /** The simulated phone's SIM subscriptions. Default: `DEFAULT_SIMS`, two SIMs. */
-  sims?: SimSubscription[];
+  sims?: readonly SimSubscription[];
   /** Default: mqtt.js over Node's TLS socket, `nodeTlsTransport`. */
   transport?: MqttTransport;
   /**
@@ -54,6 +59,8 @@ export interface NodeEnginePlatformOptions {
 /** The Node platform with the parts the headless phone drives and watches. */
 export interface NodeEnginePlatform extends EnginePlatform {
   sms: SimulatedPhone;
+  /** A new execution context's view of the store, as an app started anew would open it. */
+  newContext(): PreferenceContext;
   foregroundRunner: RecordingForegroundRunner;
   localNotifications: RecordingNotificationShade;
   /**
@@ -168,7 +175,9 @@ export function createNodeEnginePlatform(options: NodeEnginePlatformOptions): No
   const transport = trackingTransport(options.transport ?? nodeTlsTransport, sockets);
   let backend: PreferenceBackend;
   let keys: KeyStore;
-  if (options.dataDir === undefined) {
+  if (options.store !== undefined) {
+    ({ backend, keys } = options.store);
+  } else if (options.dataDir === undefined) {
     backend = new MemoryPreferenceBackend();
     keys = new MemoryKeyStore();
   } else {
@@ -179,22 +188,17 @@ export function createNodeEnginePlatform(options: NodeEnginePlatformOptions): No
   // Each execution context loads its own copy of the one store, as on a phone.
   const context = (): PreferenceContext =>
     new TrackedPreferences(new ContextPreferences({ backend, codec, isSecretKey }), writes);
-  const phone: SimulatedPhone = new SimulatedPhone({
+  const phone = simulatedPhoneWithContexts({
     clock,
-    sims: [...(options.sims ?? DEFAULT_SIMS)],
-    backgroundPlatform: (): BackgroundPlatform => ({
-      preferences: context(),
-      sms: phone,
-      transport,
-      clock,
-      broker: options.broker,
-      ...(options.connectAckWaitMs === undefined
-        ? {}
-        : { connectAckWaitMs: options.connectAckWaitMs }),
-    }),
+    sims: options.sims ?? DEFAULT_SIMS,
+    transport,
+    broker: options.broker,
+    newContext: context,
+    connectAckWaitMs: options.connectAckWaitMs,
   });
   return {
     preferences: context(),
+    newContext: context,
     sms: phone,
     transport,
     clock,

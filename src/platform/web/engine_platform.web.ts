@@ -1,7 +1,6 @@
 import { appConfig } from '../../config/app_config';
 import { isSecretKey } from '../../engine/store_keys';
 import type { EnginePlatform } from '../ports/engine_platform';
-import type { BackgroundPlatform } from '../ports/background_platform';
 import { systemClock } from '../shared/system_clock';
 import { ContextPreferences } from '../shared/context_preferences';
 import type { BrokerEndpoint } from '../ports/mqtt_transport';
@@ -10,7 +9,8 @@ import {
   RecordingNotificationShade,
 } from '../shared/recording_notifications';
 import { AesGcmSecretCodec } from '../shared/secret_codec';
-import { DEFAULT_SIMS, SimulatedPhone } from '../sim/simulated_phone';
+import { simulatedPhoneWithContexts } from '../sim/phone_contexts';
+import type { SimulatedPhone } from '../sim/simulated_phone';
 import { IndexedDbKeyStore } from './indexeddb_key_store.web';
 import { LocalStorageBackend } from './local_storage_backend.web';
 import { webSocketTransport } from './ws_transport.web';
@@ -42,16 +42,11 @@ export function createEnginePlatform(
   const codec = new AesGcmSecretCodec(new IndexedDbKeyStore(), crypto.subtle, randomBytes);
   const context = () => new ContextPreferences({ backend, codec, isSecretKey });
   const clock = systemClock;
-  const phone: SimulatedPhone = new SimulatedPhone({
+  const phone = simulatedPhoneWithContexts({
     clock,
-    sims: [...DEFAULT_SIMS],
-    backgroundPlatform: (): BackgroundPlatform => ({
-      preferences: context(),
-      sms: phone,
-      transport: webSocketTransport,
-      clock,
-      broker: options.broker,
-    }),
+    transport: webSocketTransport,
+    broker: options.broker,
+    newContext: context,
   });
   return {
     preferences: context(),

@@ -11,10 +11,8 @@ const device = (n: number, enabled = false) =>
 test('devices, counters and logs survive a restart, and no API key is stored in clear', async () => {
   const rig = testRig();
   const engine = await rig.engine();
-  engine.devices.push(device(1, true), device(2));
-  engine.totalSent = 5;
-  engine.totalReceived = 6;
-  engine.failedMessages = 7;
+  engine.devices = [device(1, true), device(2)];
+  engine.counters = { totalSent: 5, totalReceived: 6, failedMessages: 7 };
   engine.addLog('first', LogType.outbound, 1);
   engine.addLog('second', LogType.error);
   await engine._saveSettings();
@@ -133,7 +131,7 @@ describe('the log', () => {
     const rig = testRig();
     const engine = await rig.engine();
     engine.addLog('x', LogType.status);
-    engine.totalSent = 3;
+    engine.counters = { ...engine.counters, totalSent: 3 };
     await engine._saveSettings();
     const seen = jest.fn();
     engine.subscribe(seen);

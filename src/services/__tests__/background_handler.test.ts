@@ -7,7 +7,7 @@ import { nodeTlsTransport } from '../../platform/node/mqtt_tls_transport';
 import type { StoredValue } from '../../platform/ports/preference_store';
 import { SimulatedPhone } from '../../platform/sim/simulated_phone';
 import { TestClock } from '../../../test/support/test_clock';
-import { backgrounMessageHandler } from '../background_handler';
+import { backgroundMessageHandler } from '../background_handler';
 import { deliverInBackground } from '../../../test/support/background';
 import { freePort, startTestBroker, type TestBroker } from '../../../test/support/broker';
 import { eventually } from '../../../test/support/eventually';
@@ -108,7 +108,7 @@ async function rig(
   });
   await phone.listen({
     onMessage: () => undefined,
-    onBackgroundMessage: backgrounMessageHandler,
+    onBackgroundMessage: backgroundMessageHandler,
     listenInBackground: true,
   });
   return { clock, phone, store, deliver: (sms) => deliverInBackground(phone, clock, sms) };

@@ -1,0 +1,37 @@
+import type { EnginePlatform } from '../platform/ports/engine_platform';
+import { NotificationService } from '../services/notification_service';
+import { AppHolders } from './app_holders';
+import { GatewayProvider } from './gateway_provider';
+import { SettingsProvider } from './settings_provider';
+
+export interface GatewayOptions {
+  /** Connect-acknowledgement wait per attempt of the live connections, in ms. Default 10 000. */
+  connectAckWaitMs?: number;
+}
+
+/**
+ * The one place that wires the engine to a platform: the notification service over the
+ * platform's shade and foreground runner, and the two state holders, each built on first use.
+ * The app, the headless phone, the sandbox's phone and the test fixtures all start here.
+ */
+export function createGateway(platform: EnginePlatform, options: GatewayOptions = {}): AppHolders {
+  const notifications = new NotificationService({
+    runner: platform.foregroundRunner,
+    notifications: platform.localNotifications,
+    preferences: platform.preferences,
+  });
+  return new AppHolders({
+    notifications,
+    settings: () => new SettingsProvider(platform.preferences),
+    gateway: () =>
+      new GatewayProvider({
+        preferences: platform.preferences,
+        sms: platform.sms,
+        transport: platform.transport,
+        clock: platform.clock,
+        broker: platform.broker,
+        notifications,
+        connectAckWaitMs: options.connectAckWaitMs,
+      }),
+  });
+}

@@ -1,0 +1,87 @@
+/**
+ * What the dashboard derives from the engine's state, as plain functions of it: the device
+ * cards' states, the count of active devices and the three log tabs.
+ */
+import type { LinkState } from '../engine/device_link';
+import type { DeviceConfig } from '../models/device_config';
+import type { LogEntry } from '../models/log_entry';
+import { Accents, BRAND_TEAL } from '../theme/app_theme';
+
+/** Red of a stopped device's tile and state, darker than the accent that marks errors. */
+export const OFFLINE_RED = '#F44336';
+
+export interface DeviceState {
+  text: string;
+  dot: string;
+  colour: string;
+}
+
+/** What a device card says about its connection, and in which colours. */
+export function deviceState(state: LinkState | undefined, device: DeviceConfig): DeviceState {
+  if (state !== 'connecting' && state !== 'subscribed') {
+    return { text: 'Offline', dot: OFFLINE_RED, colour: OFFLINE_RED };
+  }
+  if (state === 'connecting')
+    return { text: 'Connecting...', dot: BRAND_TEAL, colour: Accents.amber };
+  return { text: `Subscribed (SIM ${device.simSlot})`, dot: BRAND_TEAL, colour: BRAND_TEAL };
+}
+
+export const isRunningState = (state: LinkState | undefined): boolean =>
+  state === 'connecting' || state === 'subscribed';
+
+/** The devices whose link runs (connecting or subscribed). */
+export function activeDeviceCount(
+  devices: readonly DeviceConfig[],
+  links: ReadonlyMap<string, LinkState>,
+): number {
+  return devices.filter((d) => isRunningState(links.get(d.id))).length;
+}
+
+export interface LogTab {
+  title: string;
+  /** `null`: no device for this tab. */
+  entries: readonly LogEntry[] | null;
+}
+
+// The first and second device in the engine's order have a tab; a third shows only in the first.
+function deviceTab(
+  devices: readonly DeviceConfig[],
+  logs: readonly LogEntry[],
+  position: 0 | 1,
+): LogTab {
+  const device = devices[position];
+  if (!device) return { title: 'Empty', entries: null };
+  return {
+    title: device.label === '' ? `Device ${position + 1}` : device.label,
+    entries: logs.filter((l) => l.simSlot === device.simSlot),
+  };
+}
+
+/** Whether two lists hold the same entries in the same order. */
+function sameEntries(a: readonly LogEntry[] | null, b: readonly LogEntry[] | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || a.length !== b.length) return false;
+  return a.every((entry, i) => entry === b[i]);
+}
+
+/**
+ * Everything, then the first and the second device's lines. A tab whose lines did not change
+ * keeps its previous array, so a new line rebuilds only the lists it joins.
+ */
+export function logTabs(
+  devices: readonly DeviceConfig[],
+  logs: readonly LogEntry[],
+  previous: readonly LogTab[] = [],
+): LogTab[] {
+  const next: LogTab[] = [
+    { title: 'All Activity', entries: logs },
+    deviceTab(devices, logs, 0),
+    deviceTab(devices, logs, 1),
+  ];
+  return next.map((tab, i) => {
+    const before = previous[i];
+    return before !== undefined && sameEntries(before.entries, tab.entries)
+      ? { ...tab, entries: before.entries }
+      : tab;
+  });
+}
