@@ -86,7 +86,7 @@ export class DeviceLink {
       transport: host.transport,
       endpoint: host.endpoint,
       settings: liveConnectionSettings(device),
-      ...(host.connectAckWaitMs === undefined ? {} : { ackWaitMs: host.connectAckWaitMs }),
+      ackWaitMs: host.connectAckWaitMs,
       onConnectionEnded: () => this.connectionEnded(device, connection),
     });
     this.attempt?.cancel();

@@ -1,19 +1,20 @@
 import { DeviceConfig } from '../../src/models/device_config';
 import type { GatewayProvider } from '../../src/providers/gateway_provider';
-import { startTestBroker, type TestBroker } from './broker';
+import type { TestBroker } from './broker';
+import { brokerWorld } from './broker_world';
 import { testRig, type TestRig } from './engine';
 import { eventually } from './eventually';
-import { RecordingProxy } from './recording_proxy';
-import { ServiceClient } from './service_client';
+import type { RecordingProxy } from './recording_proxy';
+import type { ServiceClient } from './service_client';
 
 /** Two devices the test broker knows, on SIM slots 1 and 2. */
 export const deviceA = () => new DeviceConfig('1735689600001', 'dev-a', 'secret-a', 1, 'Shop');
 export const deviceB = () => new DeviceConfig('1735689600002', 'dev-b', 'secret-b', 2, 'Office');
 
 export interface GatewayWorld {
-  broker: TestBroker;
-  service: ServiceClient;
-  proxy: RecordingProxy;
+  readonly broker: TestBroker;
+  readonly service: ServiceClient;
+  readonly proxy: RecordingProxy;
   rig: TestRig;
   engine: GatewayProvider;
   /** Another engine on the same phone (as after a restart). */
@@ -29,7 +30,20 @@ export interface GatewayWorld {
  */
 export function gatewayWorld(options: { connectAckWaitMs?: number } = {}): GatewayWorld {
   const engines: GatewayProvider[] = [];
+  const wire = brokerWorld([
+    { username: 'dev-a', password: 'secret-a' },
+    { username: 'dev-b', password: 'secret-b' },
+  ]);
   const world = {
+    get broker() {
+      return wire.broker;
+    },
+    get service() {
+      return wire.service;
+    },
+    get proxy() {
+      return wire.proxy;
+    },
     async newEngine(): Promise<GatewayProvider> {
       const engine = await world.rig.engine();
       engines.push(engine);
@@ -46,17 +60,8 @@ export function gatewayWorld(options: { connectAckWaitMs?: number } = {}): Gatew
     eventually,
   } as GatewayWorld;
 
-  beforeAll(async () => {
-    world.broker = await startTestBroker([
-      { username: 'dev-a', password: 'secret-a' },
-      { username: 'dev-b', password: 'secret-b' },
-    ]);
-    world.service = await ServiceClient.connect(world.broker, ['status/#', 'inbound/#']);
-  });
-
   beforeEach(async () => {
     world.service.messages.length = 0;
-    world.proxy = await new RecordingProxy(world.broker).start();
     world.rig = testRig({
       endpoint: { host: '127.0.0.1', port: world.proxy.port, ca: world.broker.pki.ca.cert },
       // Generous: a busy machine can take seconds for a TLS handshake.
@@ -65,18 +70,9 @@ export function gatewayWorld(options: { connectAckWaitMs?: number } = {}): Gatew
     world.engine = await world.newEngine();
   });
 
-  afterEach(async () => {
+  wire.onTestEnd(async () => {
     for (const engine of engines.splice(0)) engine.dispose();
     await new Promise((r) => setTimeout(r, 20));
-    await world.proxy.stop();
-    // What this test's engines sent is with the broker now; the round trip makes sure it has
-    // reached the service too, so the next test starts without stale heartbeats or notices.
-    await world.service.sync();
-  });
-
-  afterAll(async () => {
-    await world.service.close();
-    await world.broker.stop();
   });
 
   return world;

@@ -4,44 +4,25 @@ import { encodePayload, decodePayload, offlinePayload } from '../broker_contract
 import { BrokerConnection, BrokerError, type BrokerConnectionOptions } from '../broker_connection';
 import { backgroundConnectionSettings, liveConnectionSettings } from '../connection_settings';
 import { nodeTlsTransport } from '../../platform/node/mqtt_tls_transport';
-import { freePort, startTestBroker, type TestBroker } from '../../../test/support/broker';
-import { RecordingProxy } from '../../../test/support/recording_proxy';
-import { ServiceClient } from '../../../test/support/service_client';
+import { freePort } from '../../../test/support/broker';
+import { brokerWorld } from '../../../test/support/broker_world';
 
 const DEVICE = { id: '1735689600123', deviceKey: 'devkey01', apiKey: 'api-secret-01' };
 const OTHER = { id: '1735689600999', deviceKey: 'devkey02', apiKey: 'api-secret-02' };
 
-let broker: TestBroker;
-let proxy: RecordingProxy;
-let service: ServiceClient;
+const world = brokerWorld([
+  { username: DEVICE.deviceKey, password: DEVICE.apiKey },
+  { username: OTHER.deviceKey, password: OTHER.apiKey },
+]);
 const open: BrokerConnection[] = [];
-
-beforeAll(async () => {
-  broker = await startTestBroker([
-    { username: DEVICE.deviceKey, password: DEVICE.apiKey },
-    { username: OTHER.deviceKey, password: OTHER.apiKey },
-  ]);
-  service = await ServiceClient.connect(broker, ['status/#', 'inbound/#']);
-});
-
-beforeEach(async () => {
-  proxy = await new RecordingProxy(broker).start();
-});
-
-afterEach(async () => {
+world.onTestEnd(async () => {
   await Promise.all(open.splice(0).map((c) => c.disconnect()));
-  await proxy.stop();
-});
-
-afterAll(async () => {
-  await service.close();
-  await broker.stop();
 });
 
 function connection(overrides: Partial<BrokerConnectionOptions> = {}): BrokerConnection {
   const c = new BrokerConnection({
     transport: nodeTlsTransport,
-    endpoint: { host: '127.0.0.1', port: proxy.port, ca: broker.pki.ca.cert },
+    endpoint: { host: '127.0.0.1', port: world.proxy.port, ca: world.broker.pki.ca.cert },
     settings: liveConnectionSettings(DEVICE),
     ackWaitMs: 2000,
     ...overrides,
@@ -106,7 +87,7 @@ function readConnect(bytes: Buffer) {
 describe('the connect packet', () => {
   test('a live connection sends MQTT 3.1 with clean start, keep-alive 30, credentials and its will', async () => {
     await connection().connect();
-    expect(readConnect(proxy.connections[0]!.bytes)).toEqual({
+    expect(readConnect(world.proxy.connections[0]!.bytes)).toEqual({
       protocolName: 'MQIsdp',
       level: 3,
       cleanStart: true,
@@ -120,9 +101,9 @@ describe('the connect packet', () => {
       username: 'devkey01',
       password: 'api-secret-01',
     });
-    if (broker.kind === 'mosquitto') {
+    if (world.broker.kind === 'mosquitto') {
       // mosquitto's own account of the session: protocol 3.1 (p1), clean (c1), keep-alive 30.
-      expect(broker.log()).toMatch(/as Ovix_735689600123 \(p1, c1, k30, u'devkey01'\)/);
+      expect(world.broker.log()).toMatch(/as Ovix_735689600123 \(p1, c1, k30, u'devkey01'\)/);
     }
   });
 
@@ -130,7 +111,7 @@ describe('the connect packet', () => {
     await connection({
       settings: backgroundConnectionSettings(DEVICE.deviceKey, DEVICE.apiKey),
     }).connect();
-    const connect = readConnect(proxy.connections[0]!.bytes);
+    const connect = readConnect(world.proxy.connections[0]!.bytes);
     expect(connect).toMatchObject({ clientId: 'Ovixmsg_BG_key01', keepalive: 20, willFlag: false });
     expect(connect.willTopic).toBeUndefined();
   });
@@ -141,7 +122,7 @@ describe('the connect packet', () => {
       maxAttempts: 1,
     });
     await c.connect().catch(() => undefined);
-    const connect = readConnect(proxy.connections[0]!.bytes);
+    const connect = readConnect(world.proxy.connections[0]!.bytes);
     expect(connect.username).toBe('devkey01');
     expect(connect.password).toBeUndefined();
   });
@@ -153,9 +134,9 @@ describe('failures', () => {
     const error = await connectError(c);
     expect(error.kind).toBe('attempts-exhausted');
     expect(error.attempts).toBe(3);
-    expect(error.returnCode).toBe(broker.kind === 'mosquitto' ? 5 : 4);
+    expect(error.returnCode).toBe(world.broker.kind === 'mosquitto' ? 5 : 4);
     expect(error.message).toMatch(/3 attempts.*return code [45]/);
-    expect(proxy.connections).toHaveLength(3);
+    expect(world.proxy.connections).toHaveLength(3);
     expect(c.isConnected).toBe(false);
     expect(c.state).toBe('faulted');
   });
@@ -173,7 +154,7 @@ describe('failures', () => {
     await new Promise<void>((r) => silent.listen(port, '127.0.0.1', r));
     try {
       const c = connection({
-        endpoint: { host: '127.0.0.1', port, ca: broker.pki.ca.cert },
+        endpoint: { host: '127.0.0.1', port, ca: world.broker.pki.ca.cert },
         ackWaitMs: 300,
       });
       const started = Date.now();
@@ -193,22 +174,30 @@ describe('failures', () => {
   test.each([
     [
       'nothing listens',
-      async () => ({ host: '127.0.0.1', port: await freePort(), ca: broker.pki.ca.cert }),
+      async () => ({ host: '127.0.0.1', port: await freePort(), ca: world.broker.pki.ca.cert }),
     ],
     [
       'the certificate comes from an unknown CA',
-      async () => ({ host: '127.0.0.1', port: proxy.port, ca: broker.pki.otherCa.cert }),
+      async () => ({
+        host: '127.0.0.1',
+        port: world.proxy.port,
+        ca: world.broker.pki.otherCa.cert,
+      }),
     ],
     [
       'the certificate names another host',
-      async () => ({ host: '127.0.0.1', port: broker.wrongHostPort, ca: broker.pki.ca.cert }),
+      async () => ({
+        host: '127.0.0.1',
+        port: world.broker.wrongHostPort,
+        ca: world.broker.pki.ca.cert,
+      }),
     ],
   ])('when %s the first attempt ends the connection attempt', async (_name, endpoint) => {
     const c = connection({ endpoint: await endpoint() });
     const error = await connectError(c);
     expect(error.kind).toBe('socket');
     expect(error.attempts).toBe(1);
-    expect(proxy.connections.length).toBeLessThanOrEqual(1);
+    expect(world.proxy.connections.length).toBeLessThanOrEqual(1);
   });
 
   test.each([
@@ -217,18 +206,18 @@ describe('failures', () => {
   ])('a non-ASCII %s is refused before a byte is sent', async (_name, device) => {
     const error = await connectError(connection({ settings: liveConnectionSettings(device) }));
     expect(error.kind).toBe('invalid-string');
-    expect(proxy.connections).toHaveLength(0);
+    expect(world.proxy.connections).toHaveLength(0);
   });
 });
 
 describe('an established connection', () => {
-  test('dying abruptly leaves the will with the broker and tells its owner once', async () => {
+  test('dying abruptly leaves the will with the world.broker and tells its owner once', async () => {
     const ended = jest.fn();
     const c = connection({ onConnectionEnded: ended });
     await c.connect();
-    const before = service.on('status/devkey01').length;
-    proxy.cutAll();
-    const [will] = (await service.waitFor('status/devkey01', before + 1)).slice(before);
+    const before = world.service.on('status/devkey01').length;
+    world.proxy.cutAll();
+    const [will] = (await world.service.waitFor('status/devkey01', before + 1)).slice(before);
     expect(will!.payload.toString('latin1')).toBe(offlinePayload('devkey01'));
     await new Promise((r) => setTimeout(r, 50));
     expect(ended).toHaveBeenCalledTimes(1);
@@ -243,12 +232,12 @@ describe('an established connection', () => {
       onConnectionEnded: ended,
     });
     await c.connect();
-    proxy.swallowBrokerReplies();
+    world.proxy.swallowBrokerReplies();
     for (let i = 0; i < 100 && ended.mock.calls.length === 0; i++)
       await new Promise((r) => setTimeout(r, 50));
     expect(ended).toHaveBeenCalledTimes(1);
     expect(c.isConnected).toBe(false);
-    expect(proxy.packetsOf('pingreq').length).toBeGreaterThanOrEqual(1);
+    expect(world.proxy.packetsOf('pingreq').length).toBeGreaterThanOrEqual(1);
   });
 
   test('publishes arrive with the byte rule, QoS 1 and retain clear', async () => {
@@ -260,13 +249,13 @@ describe('an established connection', () => {
       ['😀', '3dd800de'],
       ['üß', 'fcdf'],
     ];
-    const before = service.on('inbound/devkey01').length;
+    const before = world.service.on('inbound/devkey01').length;
     for (const [text] of vectors) c.publish('inbound/devkey01', encodePayload(text));
-    const received = (await service.waitFor('inbound/devkey01', before + vectors.length)).slice(
-      before,
-    );
+    const received = (
+      await world.service.waitFor('inbound/devkey01', before + vectors.length)
+    ).slice(before);
     expect(received.map((m) => m.payload.toString('hex'))).toEqual(vectors.map(([, h]) => h));
-    const published = proxy.packetsOf('publish') as Array<{ qos: number; retain: boolean }>;
+    const published = world.proxy.packetsOf('publish') as Array<{ qos: number; retain: boolean }>;
     expect(published.map((p) => [p.qos, p.retain])).toEqual(vectors.map(() => [1, false]));
   });
 
@@ -277,22 +266,22 @@ describe('an established connection', () => {
     c.onMessage((_topic, payload) => texts.push(decodePayload(payload)));
     c.subscribe('outbound/devkey01');
     await new Promise((r) => setTimeout(r, 100));
-    await service.publish('outbound/devkey01', Buffer.from('c3a9', 'hex'));
-    await service.publish('outbound/devkey01', Buffer.from('e9', 'hex'));
+    await world.service.publish('outbound/devkey01', Buffer.from('c3a9', 'hex'));
+    await world.service.publish('outbound/devkey01', Buffer.from('e9', 'hex'));
     for (let i = 0; i < 100 && texts.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
     expect(texts).toEqual(['é', '']);
   });
 
-  test('a stop sends DISCONNECT, so the broker keeps the will to itself', async () => {
+  test('a stop sends DISCONNECT, so the world.broker keeps the will to itself', async () => {
     const ended = jest.fn();
     const c = connection({ onConnectionEnded: ended });
     await c.connect();
-    const before = service.on('status/devkey01').length;
+    const before = world.service.on('status/devkey01').length;
     await c.disconnect();
-    expect(proxy.packetsOf('disconnect')).toHaveLength(1);
+    expect(world.proxy.packetsOf('disconnect')).toHaveLength(1);
     expect(ended).toHaveBeenCalledTimes(1);
     await new Promise((r) => setTimeout(r, 200));
-    expect(service.on('status/devkey01')).toHaveLength(before);
+    expect(world.service.on('status/devkey01')).toHaveLength(before);
   });
 
   test('publishing on a topic with a non-ASCII character is refused', async () => {

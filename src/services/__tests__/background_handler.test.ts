@@ -9,11 +9,10 @@ import { SimulatedPhone } from '../../platform/sim/simulated_phone';
 import { TestClock } from '../../../test/support/test_clock';
 import { backgroundMessageHandler } from '../background_handler';
 import { deliverInBackground } from '../../../test/support/background';
-import { freePort, startTestBroker, type TestBroker } from '../../../test/support/broker';
+import { freePort } from '../../../test/support/broker';
+import { brokerWorld } from '../../../test/support/broker_world';
 import { eventually } from '../../../test/support/eventually';
 import { TestPhoneStore } from '../../../test/support/preferences';
-import { RecordingProxy } from '../../../test/support/recording_proxy';
-import { ServiceClient } from '../../../test/support/service_client';
 
 const DEV1 = { deviceKey: 'devkey01', apiKey: 'api-secret-01' };
 const DEV2 = { deviceKey: 'devkey02', apiKey: 'api-secret-02' };
@@ -43,30 +42,13 @@ const smsOn = (subscriptionId: number | undefined): SmsRecord => ({
   ...(subscriptionId === undefined ? {} : { subscriptionId }),
 });
 
-let broker: TestBroker;
-let service: ServiceClient;
-let proxy: RecordingProxy;
-
-beforeAll(async () => {
-  broker = await startTestBroker([
+const world = brokerWorld(
+  [
     { username: DEV1.deviceKey, password: DEV1.apiKey },
     { username: DEV2.deviceKey, password: DEV2.apiKey },
-  ]);
-  service = await ServiceClient.connect(broker, ['inbound/#']);
-});
-
-beforeEach(async () => {
-  proxy = await new RecordingProxy(broker).start();
-});
-
-afterEach(async () => {
-  await proxy.stop();
-});
-
-afterAll(async () => {
-  await service.close();
-  await broker.stop();
-});
+  ],
+  ['inbound/#'],
+);
 
 interface Rig {
   clock: TestClock;
@@ -77,7 +59,7 @@ interface Rig {
 
 /**
  * A phone whose engine stored `devices` (sealed, from its own context) and whose background
- * context relays through the recording proxy unless told otherwise.
+ * context relays through the recording world.proxy unless told otherwise.
  */
 async function rig(
   devices: unknown[] | StoredValue | undefined,
@@ -91,8 +73,8 @@ async function rig(
   else if (typeof devices === 'number') await engineSide.setInt('devices', devices);
   const endpoint = options.endpoint ?? {
     host: '127.0.0.1',
-    port: proxy.port,
-    ca: broker.pki.ca.cert,
+    port: world.proxy.port,
+    ca: world.broker.pki.ca.cert,
   };
   const phone: SimulatedPhone = new SimulatedPhone({
     clock,
@@ -114,8 +96,8 @@ async function rig(
   return { clock, phone, store, deliver: (sms) => deliverInBackground(phone, clock, sms) };
 }
 
-const connects = (): IConnectPacket[] => proxy.packetsOf('connect') as IConnectPacket[];
-const publishes = (): IPublishPacket[] => proxy.packetsOf('publish') as IPublishPacket[];
+const connects = (): IConnectPacket[] => world.proxy.packetsOf('connect') as IConnectPacket[];
+const publishes = (): IPublishPacket[] => world.proxy.packetsOf('publish') as IPublishPacket[];
 const connectedAs = (): string[] => [...new Set(connects().map((c) => c.username ?? ''))];
 
 describe('what reaches the service', () => {
@@ -141,10 +123,10 @@ describe('what reaches the service', () => {
     ],
   ])('%s', async (_name, sms, expected) => {
     const { clock, deliver } = await rig([stored(DEV1, 1)]);
-    const before = service.on('inbound/devkey01').length;
+    const before = world.service.on('inbound/devkey01').length;
     const at = clock.now();
     await deliver(sms);
-    const [received] = (await service.waitFor('inbound/devkey01', before + 1)).slice(before);
+    const [received] = (await world.service.waitFor('inbound/devkey01', before + 1)).slice(before);
     expect(received!.payload.toString('latin1')).toBe(expected(at));
     const [sent] = publishes();
     expect(publishes()).toHaveLength(1);
@@ -154,7 +136,7 @@ describe('what reaches the service', () => {
 
   test.each<[string, { deviceKey: string; apiKey: string }, string | undefined, number]>([
     ['a device with both keys', DEV1, 'api-secret-01', 1],
-    // The phone sends no password; the broker refuses, so nothing is published.
+    // The phone sends no password; the world.broker refuses, so nothing is published.
     ['a device with an empty API key', { deviceKey: 'devkey03', apiKey: '' }, undefined, 0],
   ])('%s connects with the background settings', async (_name, keys, password, published) => {
     const { phone, deliver } = await rig([stored(keys, 1)]);
@@ -192,7 +174,7 @@ describe('repeats', () => {
 
 describe('choosing the device', () => {
   const noSims = (phone: SimulatedPhone): void => {
-    phone.subscriptionsError = 'SIM service unavailable';
+    phone.subscriptionsError = 'SIM world.service unavailable';
   };
   test.each<
     [
@@ -329,8 +311,8 @@ describe('failures', () => {
     expect(connects()).toEqual([]);
   });
 
-  test('an unreachable broker leaves nothing behind but the repeat entry', async () => {
-    const endpoint = { host: '127.0.0.1', port: await freePort(), ca: broker.pki.ca.cert };
+  test('an unreachable world.broker leaves nothing behind but the repeat entry', async () => {
+    const endpoint = { host: '127.0.0.1', port: await freePort(), ca: world.broker.pki.ca.cert };
     const { phone, store, clock, deliver } = await rig([stored(DEV1, 1)], { endpoint });
     const at = clock.now();
     expect(await deliver(smsOn(1))).toBe(true);
@@ -352,30 +334,30 @@ describe('failures', () => {
     await eventually(() => expect(publishes()).toHaveLength(1));
     await eventually(() => expect(clock.pendingTimers).toBe(1));
     await clock.advance(999);
-    expect([done, clock.pendingTimers, proxy.packetsOf('disconnect').length]).toEqual([
+    expect([done, clock.pendingTimers, world.proxy.packetsOf('disconnect').length]).toEqual([
       false,
       1,
       0,
     ]);
     await clock.advance(1);
     await delivery;
-    expect(proxy.packetsOf('disconnect')).toHaveLength(1);
+    expect(world.proxy.packetsOf('disconnect')).toHaveLength(1);
   });
 
   test.each<[string, { deviceKey: string; apiKey: string }, boolean, [number, number, number]]>([
     ['after its publish', DEV1, false, [1, 1, 1]],
-    ['when the broker refuses the key', { ...DEV1, apiKey: 'wrong' }, false, [3, 0, 0]],
-    ['when the broker never answers', DEV1, true, [3, 0, 0]],
+    ['when the world.broker refuses the key', { ...DEV1, apiKey: 'wrong' }, false, [3, 0, 0]],
+    ['when the world.broker never answers', DEV1, true, [3, 0, 0]],
   ])('the connection is closed %s', async (_name, keys, silent, [attempts, sent, disconnects]) => {
     const { phone, deliver } = await rig([stored(keys, 1)]);
-    if (silent) proxy.swallowBrokerReplies();
+    if (silent) world.proxy.swallowBrokerReplies();
     await deliver(smsOn(1));
     expect(connects()).toHaveLength(attempts);
     expect(publishes()).toHaveLength(sent);
-    expect(proxy.packetsOf('disconnect')).toHaveLength(disconnects);
+    expect(world.proxy.packetsOf('disconnect')).toHaveLength(disconnects);
     await eventually(() => {
-      expect(proxy.connections.map((c) => c.downstream.destroyed)).toEqual(
-        proxy.connections.map(() => true),
+      expect(world.proxy.connections.map((c) => c.downstream.destroyed)).toEqual(
+        world.proxy.connections.map(() => true),
       );
     });
     expect(phone.backgroundErrors).toEqual([]);
