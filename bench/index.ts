@@ -1,106 +1,93 @@
 /**
- * Benchmarks, each side by side with its limit in the same run on the same broker:
- *   accept path   requests answered "accept" by a running device vs a bare mqtt.js echo
- *   send path     10,000 sends in flight, CPU per settled send and peak memory
- *   relay         SMS relayed on inbound/<key> vs a bare mqtt.js publisher
- *   repeat filter cost of one accepted SMS with 10, 1,000 and 10,000 stored entries
- * Run with `npm run bench`. Figures are ratios and per-item costs, never pass/fail.
+ * Benchmarks of the engine, each side by side with a bare mqtt.js counterpart in the same run
+ * on the same broker. The remote service and the bare baselines run in processes of their own
+ * (bench/peer.ts), so neither shares a thread with the engine; each pair alternates which side
+ * goes first. Figures:
+ *   accept_ratio            requests answered "accept", engine / bare echo (100 in flight)
+ *   send_ratio              CPU per settled send with its state published, engine / a bare
+ *                           publisher of the same states
+ *   send_engine_us          CPU per settled send, states not published: the engine's own work
+ *   relay_ratio             a burst of SMS relayed on inbound/<key>, engine / bare publisher
+ *   relay_ratio_file_store  the same through the headless phone's composition (file store)
+ *   repeat_check_us_10k     CPU per accepted SMS with 10,000 repeat entries stored
+ * Run with `npm run bench`; the last lines are `figure NAME VALUE`, each the median of its runs.
  */
-import { DeviceConfig } from '../src/models/device_config';
-import type { GatewayProvider } from '../src/providers/gateway_provider';
-import { systemClock } from '../src/platform/shared/system_clock';
-import { startTestBroker, type TestBroker } from '../test/support/broker';
-import { testRig } from '../test/support/engine';
-import { client, fmt, roundTrips, serviceClient } from './support';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
+import { DeviceConfig } from '../src/models/device_config';
+import { createNodeEnginePlatform } from '../src/platform/node/engine_platform';
+import { systemClock } from '../src/platform/shared/system_clock';
+import { createGateway } from '../src/providers/create_gateway';
+import type { GatewayProvider } from '../src/providers/gateway_provider';
+import { SERVICE_USER, startTestBroker, type TestBroker } from '../test/support/broker';
+import { testRig } from '../test/support/engine';
+import { alternating, fmt, PeakMemory, Peer, showSpread, spread, type PeerBroker } from './support';
+
+const PASSWORD = 'bench-secret';
 const ROUND_TRIPS = 5000;
 const IN_FLIGHT = 100;
-const PAIRS = 7;
+const PAIRS = 5;
 const SENDS = 10_000;
 const RELAYED = 2000;
 
-async function runningEngine(broker: TestBroker, device: DeviceConfig, realClock: boolean) {
-  const rig = testRig({
-    endpoint: { host: broker.host, port: broker.port, ca: broker.pki.ca.cert },
-  });
+const figures = new Map<string, number>();
+
+function report(name: string, title: string, values: readonly number[], digits = 2): void {
+  const s = spread(values);
+  console.log(`  ${title.padEnd(50)} ${showSpread(s, digits)}  (min / median / max)`);
+  figures.set(name, s.median);
+}
+
+interface World {
+  broker: TestBroker;
+  endpoint: { host: string; port: number; ca: string };
+  service: Peer;
+  bare: Peer;
+}
+
+async function runningEngine(world: World, deviceKey: string, realClock: boolean) {
+  const rig = testRig({ endpoint: world.endpoint });
   const engine = await rig.engine(realClock ? { clock: systemClock } : {});
+  const device = new DeviceConfig(String(Date.now()), deviceKey, PASSWORD, 1, 'Bench');
   engine.addDevice(device);
   await engine.startDevice(device.id);
   if (!engine.isDeviceSubscribed(device.id))
     throw new Error('the benchmark device did not connect');
-  return { rig, engine };
+  return { rig, engine, device };
 }
 
-async function acceptPath(broker: TestBroker): Promise<void> {
-  const service = await serviceClient(broker);
-  const { engine } = await runningEngine(
-    broker,
-    new DeviceConfig('1', 'bench-gw', 'bench-secret', 1, 'Bench'),
-    true,
+async function acceptPath(world: World): Promise<void> {
+  const { engine } = await runningEngine(world, 'bench-gw', true);
+  await world.bare.ask({ op: 'echo', deviceKey: 'bench-echo' });
+  const trips = (deviceKey: string, total: number) =>
+    world.service.ask({
+      op: 'roundTrips',
+      deviceKey,
+      total,
+      inFlight: IN_FLIGHT,
+    }) as Promise<number>;
+  // Warm both paths first.
+  await trips('bench-gw', 500);
+  await trips('bench-echo', 500);
+  const pairs = await alternating(
+    PAIRS,
+    () => trips('bench-gw', ROUND_TRIPS),
+    () => trips('bench-echo', ROUND_TRIPS),
   );
-  const echo = await client(broker, 'bench-echo', 'bench-secret');
-  await echo.subscribeAsync('outbound/bench-echo', { qos: 1 });
-  echo.on('message', (_topic, payload) => {
-    const id = /"id":(\d+)/.exec(payload.toString())?.[1] ?? '0';
-    echo.publish('status/bench-echo', `{"id":"${id}","action":"accept"}`, { qos: 1 });
-  });
-  // Warm both paths, then alternate so neither profits from a quieter machine.
-  await roundTrips(service, 'bench-gw', 500, IN_FLIGHT);
-  await roundTrips(service, 'bench-echo', 500, IN_FLIGHT);
-  // Pairs taken back to back; the median pair ratio is the least disturbed by a busy machine.
-  const pairs: Array<[number, number]> = [];
-  for (let i = 0; i < PAIRS; i++) {
-    const gateway = await roundTrips(service, 'bench-gw', ROUND_TRIPS, IN_FLIGHT);
-    const bare = await roundTrips(service, 'bench-echo', ROUND_TRIPS, IN_FLIGHT);
-    pairs.push([gateway, bare]);
-  }
-  pairs.sort((a, b) => a[0] / a[1] - b[0] / b[1]);
-  const [gateway, bare] = pairs[Math.floor(PAIRS / 2)]!;
-  console.log(`accept path, ${IN_FLIGHT} in flight (median of ${PAIRS} pairs of ${ROUND_TRIPS}):`);
-  console.log(`  gateway        ${fmt(gateway, 0)} round trips/s`);
-  console.log(`  bare mqtt.js   ${fmt(bare, 0)} round trips/s`);
-  console.log(
-    `  ratio          ${fmt(gateway / bare, 2)}  (pairs ranged ${fmt(pairs[0]![0] / pairs[0]![1], 2)} to ${fmt(pairs.at(-1)![0] / pairs.at(-1)![1], 2)})`,
-  );
-  engine.dispose();
-  await Promise.all([service.endAsync(), echo.endAsync()]);
-}
-
-async function sendPath(broker: TestBroker, connected: boolean): Promise<void> {
-  const device = new DeviceConfig('2', 'bench-send', 'bench-secret', 1, 'Bench');
-  const { rig, engine } = await runningEngine(broker, device, false);
-  // Without the connection the final states are dropped: what is left is the engine's own work.
-  if (!connected) engine.stopDevice(device.id);
-  globalThis.gc?.();
-  const baseline = process.memoryUsage();
-  let peakHeap = baseline.heapUsed;
-  let peakRss = baseline.rss;
-  const sample = () => {
-    const m = process.memoryUsage();
-    peakHeap = Math.max(peakHeap, m.heapUsed);
-    peakRss = Math.max(peakRss, m.rss);
-  };
-  const cpu = process.cpuUsage();
-  for (let i = 0; i < SENDS; i++)
-    void engine.dispatch.sendSMS(device, '+15550100', 'Your code is 1234', String(i + 1));
-  sample();
-  await rig.clock.advance(0);
-  sample();
-  await rig.clock.advance(4000);
-  sample();
-  await settled(engine, SENDS);
-  const used = process.cpuUsage(cpu);
-  sample();
-  const micros = (used.user + used.system) / SENDS;
-  const states = connected ? 'states published to the broker' : 'no connection, states dropped';
-  console.log(
-    `send path, ${fmt(SENDS, 0)} sends in flight, simulated phone reporting at once, ${states}:`,
+  console.log(`accept path, ${IN_FLIGHT} in flight, ${fmt(ROUND_TRIPS, 0)} round trips a side:`);
+  report(
+    'accept_ratio',
+    'engine / bare echo, round trips per second',
+    pairs.map((p) => p.engine / p.bare),
   );
   console.log(
-    `  CPU per settled send   ${fmt(micros)} µs  (sent ${engine.totalSent}, failed ${engine.failedMessages})`,
+    `  ${'engine round trips/s'.padEnd(50)} ${showSpread(spread(pairs.map((p) => p.engine)), 0)}`,
   );
-  console.log(`  peak heap above start  ${fmt((peakHeap - baseline.heapUsed) / 2 ** 20)} MiB`);
-  console.log(`  peak RSS above start   ${fmt((peakRss - baseline.rss) / 2 ** 20)} MiB`);
+  console.log(
+    `  ${'bare echo round trips/s'.padEnd(50)} ${showSpread(spread(pairs.map((p) => p.bare)), 0)}`,
+  );
   engine.dispose();
 }
 
@@ -109,96 +96,247 @@ async function settled(engine: GatewayProvider, count: number): Promise<void> {
     await new Promise((r) => setTimeout(r, 1));
 }
 
-async function relay(broker: TestBroker): Promise<void> {
-  const service = await serviceClient(broker);
-  await service.subscribeAsync(['inbound/bench-relay', 'inbound/bench-pub'], { qos: 1 });
-  const device = new DeviceConfig('3', 'bench-relay', 'bench-secret', 1, 'Bench');
-  const { rig, engine } = await runningEngine(broker, device, true);
-  const publisher = await client(broker, 'bench-pub', 'bench-secret');
-  const arrivals = new Map<string, number>();
-  service.on('message', (topic) => arrivals.set(topic, (arrivals.get(topic) ?? 0) + 1));
-  const until = async (topic: string, n: number) => {
-    while ((arrivals.get(topic) ?? 0) < n) await new Promise((r) => setTimeout(r, 1));
-  };
-  const gatewayRate = async (round: number) => {
-    const started = process.hrtime.bigint();
-    // The platform hands SMS over as they come; several may be in the relay at once.
-    await Promise.all(
-      Array.from({ length: RELAYED }, (_, i) =>
-        rig.phone.deliver(
-          { address: '+15550100', body: `message ${round}-${i}`, subscriptionId: 1 },
-          'foreground',
-        ),
-      ),
-    );
-    await until('inbound/bench-relay', RELAYED * (round + 1));
-    return RELAYED / (Number(process.hrtime.bigint() - started) / 1e9);
-  };
-  const bareRate = async (round: number) => {
-    const started = process.hrtime.bigint();
-    for (let i = 0; i < RELAYED; i++) {
-      const body = `{"type":"inbound","from":"+15550100","content":"message ${round}-${i}","timestamp":"${Date.now()}","device":"bench-pub"}`;
-      publisher.publish('inbound/bench-pub', body, { qos: 1 });
-    }
-    await until('inbound/bench-pub', RELAYED * (round + 1));
-    return RELAYED / (Number(process.hrtime.bigint() - started) / 1e9);
-  };
-  const gateway = await gatewayRate(0);
-  const bare = await bareRate(0);
-  console.log(`relay, ${fmt(RELAYED, 0)} distinct SMS into the foreground receiver:`);
-  console.log(
-    `  gateway        ${fmt(gateway, 0)} SMS/s (each sweeps every repeat entry of the last minute)`,
-  );
-  console.log(`  bare mqtt.js   ${fmt(bare, 0)} publishes/s`);
-  console.log(`  ratio          ${fmt(gateway / bare, 2)}`);
+/** CPU µs per settled send; with `publish` the states go out and the service must have them. */
+async function engineSends(world: World, round: number, publish: boolean): Promise<number> {
+  const { rig, engine, device } = await runningEngine(world, 'bench-send', false);
+  if (!publish) engine.stopDevice(device.id);
+  const topic = 'status/bench-send';
+  const before = (await world.service.ask({ op: 'count', topic })) ?? 0;
+  globalThis.gc?.();
+  const cpu = process.cpuUsage();
+  for (let i = 0; i < SENDS; i++)
+    void engine.dispatch.sendSMS(device, '+15550100', 'Your code is 1234', `${round}-${i + 1}`);
+  await rig.clock.advance(0);
+  await rig.clock.advance(4000);
+  await settled(engine, SENDS);
+  if (publish) await world.service.ask({ op: 'await', topic, count: before + SENDS });
+  const used = process.cpuUsage(cpu);
   engine.dispose();
-  await Promise.all([service.endAsync(), publisher.endAsync()]);
+  return (used.user + used.system) / SENDS;
+}
+
+async function bareStates(world: World, round: number): Promise<number> {
+  const payloads = Array.from(
+    { length: SENDS },
+    (_, i) => `{"id":"${round}-${i + 1}","action":"sent"}`,
+  );
+  const topic = 'status/bench-bare';
+  const before = (await world.service.ask({ op: 'count', topic })) ?? 0;
+  const micros = (await world.bare.ask({ op: 'publish', topic, payloads })) as number;
+  await world.service.ask({ op: 'await', topic, count: before + SENDS });
+  return micros;
+}
+
+async function sendPath(world: World): Promise<void> {
+  await world.service.ask({ op: 'subscribe', topics: ['status/bench-send', 'status/bench-bare'] });
+  const memory = new PeakMemory();
+  const pairs = await alternating(
+    PAIRS,
+    (round) => engineSends(world, round, true),
+    (round) => bareStates(world, round),
+  );
+  const peak = memory.stop();
+  const ownWork: number[] = [];
+  for (let i = 0; i < PAIRS; i++) ownWork.push(await engineSends(world, 100 + i, false));
+  console.log(`send path, ${fmt(SENDS, 0)} sends in flight, the phone reporting at once:`);
+  report(
+    'send_ratio',
+    'CPU per settled send, engine / bare publisher',
+    pairs.map((p) => p.engine / p.bare),
+  );
+  console.log(
+    `  ${'engine µs per settled send, states published'.padEnd(50)} ${showSpread(spread(pairs.map((p) => p.engine)), 1)}`,
+  );
+  console.log(
+    `  ${'bare publisher µs per state'.padEnd(50)} ${showSpread(spread(pairs.map((p) => p.bare)), 1)}`,
+  );
+  report('send_engine_us', 'engine µs per settled send, states not published', ownWork, 1);
+  console.log(
+    `  peak above start over the run: heap ${fmt(peak.heapMiB)} MiB, RSS ${fmt(peak.rssMiB)} MiB`,
+  );
+}
+
+const inboundPayload = (device: string, body: string) =>
+  `{"type":"inbound","from":"+15550100","content":"${body}","timestamp":"${Date.now()}","device":"${device}"}`;
+
+/** SMS per second from the first hand-over to the service holding the whole burst. */
+async function relayBurst(
+  world: World,
+  topic: string,
+  deliver: (body: string) => Promise<unknown>,
+  round: number,
+): Promise<number> {
+  const before = (await world.service.ask({ op: 'count', topic })) ?? 0;
+  const started = process.hrtime.bigint();
+  // The platform hands SMS over as they come; several may be in the relay at once.
+  await Promise.all(Array.from({ length: RELAYED }, (_, i) => deliver(`message ${round}-${i}`)));
+  await world.service.ask({ op: 'await', topic, count: before + RELAYED });
+  return RELAYED / (Number(process.hrtime.bigint() - started) / 1e9);
+}
+
+async function bareRelay(world: World, round: number): Promise<number> {
+  const topic = 'inbound/bench-pub';
+  const before = (await world.service.ask({ op: 'count', topic })) ?? 0;
+  const payloads = Array.from({ length: RELAYED }, (_, i) =>
+    inboundPayload('bench-pub', `message ${round}-${i}`),
+  );
+  const started = process.hrtime.bigint();
+  await world.bare.ask({ op: 'publish', topic, payloads });
+  await world.service.ask({ op: 'await', topic, count: before + RELAYED });
+  return RELAYED / (Number(process.hrtime.bigint() - started) / 1e9);
+}
+
+/** A fresh engine on an in-memory store for each burst: every burst meets an empty filter. */
+async function memoryStoreRelay(world: World, round: number): Promise<number> {
+  const { rig, engine } = await runningEngine(world, 'bench-relay', true);
+  const rate = await relayBurst(
+    world,
+    'inbound/bench-relay',
+    (body) => rig.phone.deliver({ address: '+15550100', body, subscriptionId: 1 }, 'foreground'),
+    round,
+  );
+  engine.dispose();
+  return rate;
+}
+
+/** The headless phone's composition: the Node platform over a file store in a fresh folder. */
+async function fileStoreRelay(world: World, round: number): Promise<number> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovix-bench-'));
+  const platform = createNodeEnginePlatform({ broker: world.endpoint, dataDir });
+  const holders = createGateway(platform);
+  await holders.notifications.init();
+  const engine = holders.gateway;
+  await engine.loaded;
+  const device = new DeviceConfig(String(Date.now()), 'bench-file', PASSWORD, 1, 'Bench');
+  engine.addDevice(device);
+  await engine.startDevice(device.id);
+  if (!engine.isDeviceSubscribed(device.id))
+    throw new Error('the file-store device did not connect');
+  const rate = await relayBurst(
+    world,
+    'inbound/bench-file',
+    (body) => platform.sms.deliver({ address: '+15550100', body, subscriptionId: 1 }, 'foreground'),
+    round,
+  );
+  engine.dispose();
+  await platform.settle(8000);
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  return rate;
+}
+
+async function relay(world: World): Promise<void> {
+  await world.service.ask({
+    op: 'subscribe',
+    topics: ['inbound/bench-relay', 'inbound/bench-file', 'inbound/bench-pub'],
+  });
+  const memory = await alternating(
+    PAIRS,
+    (round) => memoryStoreRelay(world, round),
+    (round) => bareRelay(world, 100 + round),
+  );
+  const file = await alternating(
+    PAIRS,
+    (round) => fileStoreRelay(world, round),
+    (round) => bareRelay(world, 200 + round),
+  );
+  console.log(`relay, a burst of ${fmt(RELAYED, 0)} distinct SMS into the foreground receiver:`);
+  report(
+    'relay_ratio',
+    'engine (memory store) / bare publisher',
+    memory.map((p) => p.engine / p.bare),
+  );
+  report(
+    'relay_ratio_file_store',
+    'headless composition (file store) / bare',
+    file.map((p) => p.engine / p.bare),
+  );
+  const rates = (values: number[]) => showSpread(spread(values), 0);
+  console.log(`  ${'engine SMS/s, memory store'.padEnd(50)} ${rates(memory.map((p) => p.engine))}`);
+  console.log(`  ${'engine SMS/s, file store'.padEnd(50)} ${rates(file.map((p) => p.engine))}`);
+  console.log(
+    `  ${'bare publishes/s'.padEnd(50)} ${rates([...memory, ...file].map((p) => p.bare))}`,
+  );
 }
 
 async function repeatFilterCost(): Promise<void> {
-  console.log('repeat filter, one accepted SMS in the foreground (entries younger than a minute):');
+  console.log('repeat filter, CPU per accepted SMS (entries younger than a minute):');
   for (const entries of [10, 1000, 10_000]) {
-    const rig = testRig();
-    const engine = await rig.engine();
-    engine.addDevice(new DeviceConfig('4', 'k', 'a', 1, 'Bench'));
-    const prefs = await rig.preferences.open();
-    for (let i = 0; i < entries; i++)
-      await prefs.setInt(`last_processed_time_SMS_+1555_${i}`, rig.clock.now());
-    const samples = 200;
-    const cpu = process.cpuUsage();
-    for (let i = 0; i < samples; i++) {
-      await engine['relay'].onSmsReceived({
-        address: '+1666',
-        body: `probe ${i}`,
-        subscriptionId: 1,
-      });
+    const runs: number[] = [];
+    for (let run = 0; run < PAIRS; run++) {
+      const rig = testRig();
+      const engine = await rig.engine();
+      engine.addDevice(new DeviceConfig('4', 'k', 'a', 1, 'Bench'));
+      const prefs = await rig.preferences.open();
+      for (let i = 0; i < entries; i++)
+        await prefs.setInt(`last_processed_time_SMS_+1555_${i}`, rig.clock.now());
+      const samples = 200;
+      const cpu = process.cpuUsage();
+      for (let i = 0; i < samples; i++) {
+        await engine.relay.onSmsReceived({
+          address: '+1666',
+          body: `probe ${i}`,
+          subscriptionId: 1,
+        });
+      }
+      const used = process.cpuUsage(cpu);
+      runs.push((used.user + used.system) / samples);
+      engine.dispose();
     }
-    const used = process.cpuUsage(cpu);
-    console.log(
-      `  ${fmt(entries, 0).padStart(6)} entries  ${fmt((used.user + used.system) / samples)} µs per SMS`,
-    );
-    engine.dispose();
+    if (entries === 10_000)
+      report('repeat_check_us_10k', `${fmt(entries, 0)} entries, µs per SMS`, runs, 1);
+    else
+      console.log(
+        `  ${`${fmt(entries, 0)} entries, µs per SMS`.padEnd(50)} ${showSpread(spread(runs), 1)}`,
+      );
   }
 }
 
 async function main(): Promise<void> {
-  const broker = await startTestBroker([
-    { username: 'bench-gw', password: 'bench-secret' },
-    { username: 'bench-echo', password: 'bench-secret' },
-    { username: 'bench-send', password: 'bench-secret' },
-    { username: 'bench-relay', password: 'bench-secret' },
-    { username: 'bench-pub', password: 'bench-secret' },
-  ]);
-  console.log(`broker: ${broker.kind}`);
+  const keys = [
+    'bench-gw',
+    'bench-echo',
+    'bench-send',
+    'bench-bare',
+    'bench-relay',
+    'bench-file',
+    'bench-pub',
+  ];
+  const broker = await startTestBroker(keys.map((username) => ({ username, password: PASSWORD })));
+  const peerBroker: PeerBroker = { host: broker.host, port: broker.port, ca: broker.pki.ca.cert };
+  const [service, bare] = await Promise.all([Peer.start('service'), Peer.start('bare')]);
+  const world: World = { broker, endpoint: peerBroker, service, bare };
+  console.log(`broker: ${broker.kind}; service and bare baselines in processes of their own`);
   try {
-    await acceptPath(broker);
-    await sendPath(broker, true);
-    await sendPath(broker, false);
-    await relay(broker);
+    await service.ask({ op: 'connect', broker: peerBroker, ...SERVICE_USER });
+    await bare.ask({
+      op: 'connect',
+      broker: peerBroker,
+      username: 'bench-echo',
+      password: PASSWORD,
+    });
+    await acceptPath(world);
+    // The bare publisher of states and SMS logs in as its own device.
+    await bare.ask({
+      op: 'reconnect',
+      broker: peerBroker,
+      username: 'bench-bare',
+      password: PASSWORD,
+    });
+    await sendPath(world);
+    await bare.ask({
+      op: 'reconnect',
+      broker: peerBroker,
+      username: 'bench-pub',
+      password: PASSWORD,
+    });
+    await relay(world);
     await repeatFilterCost();
   } finally {
+    await Promise.all([service.close(), bare.close()]);
     await broker.stop();
   }
+  for (const [name, value] of figures)
+    console.log(`figure ${name} ${fmt(value, 3).replace(/,/g, '')}`);
 }
 
 main().then(
