@@ -21,18 +21,25 @@ function untag(value: unknown): StoredValue | undefined {
 }
 
 /**
- * The platform's store kept in one JSON file, for the headless phone. Every change rewrites the
- * file through a temporary file and a rename, so a crash leaves the old or the new state, never
- * half of one. Changes are applied one after another in call order.
+ * The platform's store kept in one JSON file, for the headless phone, which is the file's only
+ * writer. The file is read once; from then on its content lives in memory, every change applies
+ * there at once, in call order, and the changes made while the file is being written go out
+ * together in the next rewrite: a burst of a thousand writes costs a few rewrites, not a
+ * thousand. A change's promise settles when a rewrite that holds it has reached the disk (or
+ * failed: the next rewrite then carries it again). Each rewrite goes through a temporary file
+ * and a rename, so a crash leaves the old or the new state, never half of one.
  */
 export class FilePreferenceBackend implements PreferenceBackend {
-  private queue: Promise<unknown> = Promise.resolve();
+  private content: Promise<Map<string, StoredValue>> | null = null;
+  /** The rewrite that has not begun yet; every change made until it begins is in it. */
+  private nextRewrite: Promise<void> | null = null;
+  /** The rewrite under way (or the last one), which the next one waits for. */
+  private lastRewrite: Promise<void> = Promise.resolve();
 
   constructor(private readonly file: string) {}
 
   async loadAll(): Promise<Map<string, StoredValue>> {
-    await this.queue;
-    return this.readFile();
+    return new Map(await this.current());
   }
 
   write(key: string, value: StoredValue): Promise<void> {
@@ -41,6 +48,13 @@ export class FilePreferenceBackend implements PreferenceBackend {
 
   remove(key: string): Promise<void> {
     return this.change((all) => all.delete(key));
+  }
+
+  private current(): Promise<Map<string, StoredValue>> {
+    this.content ??= this.readFile();
+    // A failed read is not kept: the next call reads again.
+    this.content.catch(() => (this.content = null));
+    return this.content;
   }
 
   private async readFile(): Promise<Map<string, StoredValue>> {
@@ -61,17 +75,31 @@ export class FilePreferenceBackend implements PreferenceBackend {
   }
 
   private change(apply: (all: Map<string, StoredValue>) => void): Promise<void> {
-    const step = this.queue.then(async () => {
-      const all = await this.readFile();
+    return this.current().then((all) => {
       apply(all);
-      const body: Record<string, Tagged> = {};
-      for (const [k, v] of all) body[k] = tag(v);
-      await fs.mkdir(path.dirname(this.file), { recursive: true });
-      const temp = `${this.file}.${process.pid}.tmp`;
-      await fs.writeFile(temp, JSON.stringify(body), { mode: 0o600 });
-      await fs.rename(temp, this.file);
+      return this.scheduleRewrite(all);
     });
-    this.queue = step.catch(() => undefined);
-    return step;
+  }
+
+  private scheduleRewrite(all: Map<string, StoredValue>): Promise<void> {
+    if (this.nextRewrite) return this.nextRewrite;
+    const rewrite = this.lastRewrite.then(() => {
+      // From here on, changes belong to the rewrite after this one.
+      this.nextRewrite = null;
+      return this.writeFile(all);
+    });
+    this.nextRewrite = rewrite;
+    this.lastRewrite = rewrite.catch(() => undefined);
+    return rewrite;
+  }
+
+  private async writeFile(all: Map<string, StoredValue>): Promise<void> {
+    const body: Record<string, Tagged> = {};
+    for (const [k, v] of all) body[k] = tag(v);
+    const text = JSON.stringify(body);
+    await fs.mkdir(path.dirname(this.file), { recursive: true });
+    const temp = `${this.file}.${process.pid}.tmp`;
+    await fs.writeFile(temp, text, { mode: 0o600 });
+    await fs.rename(temp, this.file);
   }
 }
