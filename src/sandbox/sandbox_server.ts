@@ -3,8 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { transformSync } from '@babel/core';
-
+import { withRuntimeBroker, type RuntimeBroker } from '../platform/web/runtime_broker';
 import {
   IssueError,
   deviceKeyProblem,
@@ -42,6 +41,11 @@ export interface SandboxServerOptions {
   registry: DeviceRegistry;
   console: ServiceConsole;
   info: SandboxInfo;
+  /**
+   * The broker's WebSocket listener, written into the phone page for the app to connect to.
+   * Default: none (the app then uses the address it was built with).
+   */
+  phoneBroker?: RuntimeBroker;
 }
 
 export interface SandboxServer {
@@ -76,16 +80,18 @@ class HttpError extends Error {
  * modules the browser links itself: no bundle, the page imports `./console_panel` and the
  * server answers `/sandbox/console_panel`.
  */
-function pageModule(
+async function pageModule(
   pageDir: string,
   name: string,
   cache: Map<string, { mtime: number; code: string }>,
-): string {
+): Promise<string> {
   const file = path.join(pageDir, `${name}.ts`);
   if (!existsSync(file)) throw new HttpError(404, `no page module ${name}`);
   const mtime = statSync(file).mtimeMs;
   const cached = cache.get(file);
   if (cached?.mtime === mtime) return cached.code;
+  // Babel is loaded when the page first asks for a module, not at every start of the sandbox.
+  const { transformSync } = await import('@babel/core');
   const result = transformSync(readFileSync(file, 'utf8'), {
     filename: file,
     babelrc: false,
@@ -261,13 +267,15 @@ export async function startSandboxServer(options: SandboxServerOptions): Promise
     }
     const module = /^\/sandbox\/([a-z_]+)$/.exec(pathname);
     if (module) {
-      const code = pageModule(options.pageDir, module[1]!, modules);
+      const code = await pageModule(options.pageDir, module[1]!, modules);
       res.writeHead(200, { 'content-type': TYPES['.js']!, 'cache-control': 'no-cache' });
       return res.end(code);
     }
     // The export's index.html names its bundle and assets by root paths; they are served as such.
     if (pathname === '/phone' || pathname === '/phone/') {
-      return serveFile(res, path.join(options.exportDir, 'index.html'));
+      const page = readFileSync(path.join(options.exportDir, 'index.html'), 'utf8');
+      res.writeHead(200, { 'content-type': TYPES['.html']!, 'cache-control': 'no-cache' });
+      return res.end(options.phoneBroker ? withRuntimeBroker(page, options.phoneBroker) : page);
     }
     const file = exportFile(pathname);
     if (file) return serveFile(res, file);
