@@ -50,7 +50,7 @@ function toolchainKey() {
     .join(',');
   return crypto
     .createHash('sha256')
-    .update(fs.readFileSync(__filename))
+    .update(fs.readFileSync(require.resolve('./run-ts.cjs')))
     .update(versions)
     .update(JSON.stringify(BABEL_OPTIONS))
     .digest('hex');

@@ -61,7 +61,7 @@ export class RowHeightCache<T> {
    */
   rowsChanged(rows: readonly T[]): void {
     this.offsetsFor = null;
-    if (this.heights.size <= rows.length) return;
+    if (this.heights.size === 0) return;
     const kept = new Set(rows.map(this.keyOf));
     for (const [key, height] of this.heights) {
       if (kept.has(key)) continue;

@@ -1,7 +1,10 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+
+import type * as BabelCore from '@babel/core';
 
 import { withRuntimeBroker, type RuntimeBroker } from '../platform/web/runtime_broker';
 import {
@@ -80,18 +83,18 @@ class HttpError extends Error {
  * modules the browser links itself: no bundle, the page imports `./console_panel` and the
  * server answers `/sandbox/console_panel`.
  */
-async function pageModule(
+function pageModule(
   pageDir: string,
   name: string,
   cache: Map<string, { mtime: number; code: string }>,
-): Promise<string> {
+): string {
   const file = path.join(pageDir, `${name}.ts`);
   if (!existsSync(file)) throw new HttpError(404, `no page module ${name}`);
   const mtime = statSync(file).mtimeMs;
   const cached = cache.get(file);
   if (cached?.mtime === mtime) return cached.code;
   // Babel is loaded when the page first asks for a module, not at every start of the sandbox.
-  const { transformSync } = await import('@babel/core');
+  const { transformSync } = createRequire(__filename)('@babel/core') as typeof BabelCore;
   const result = transformSync(readFileSync(file, 'utf8'), {
     filename: file,
     babelrc: false,
@@ -267,7 +270,7 @@ export async function startSandboxServer(options: SandboxServerOptions): Promise
     }
     const module = /^\/sandbox\/([a-z_]+)$/.exec(pathname);
     if (module) {
-      const code = await pageModule(options.pageDir, module[1]!, modules);
+      const code = pageModule(options.pageDir, module[1]!, modules);
       res.writeHead(200, { 'content-type': TYPES['.js']!, 'cache-control': 'no-cache' });
       return res.end(code);
     }
