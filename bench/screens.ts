@@ -7,16 +7,23 @@
  *   new line        one more line with 1,000 present, until the frame that shows it is painted
  * The log is filled through the engine's own `addLog`, which the web build offers locally served
  * pages as `__ovixmsgDebug`; the stored log cannot serve, since it keeps 500 lines, sealed.
- * Run after a web export exists (the browser tests make one in web-build/):
- * `npm run bench:screens`, or `npm run bench:screens -- <export folder>`.
- * Figures are milliseconds and ratios, never pass/fail.
+ * `npm run bench:screens` measures the export in web-build/ (the browser tests' one), building it
+ * first when there is none; `npm run bench:screens -- <export folder>` measures that one.
+ * Figures are milliseconds and ratios, never pass/fail. Prints, last, `figure NAME VALUE` lines:
+ * the median of the rounds, the activity screen's run to its end last.
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { WEB_BUILD, launchChromium, phoneContext, serveWebExport } from '../test/browser/harness';
+import {
+  WEB_BUILD,
+  buildWebExport,
+  launchChromium,
+  phoneContext,
+  serveWebExport,
+} from '../test/browser/harness';
 
 const LINES = 1000;
 const ROUNDS = 5;
@@ -215,8 +222,12 @@ async function round(browser: Browser, base: string, screen: Screen, mode: Mode)
 async function main(): Promise<void> {
   const exported = path.resolve(process.argv[2] ?? WEB_BUILD);
   if (!existsSync(path.join(exported, 'index.html'))) {
-    console.error(`No web export in ${exported}: run the browser tests (or expo export) first.`);
-    process.exit(1);
+    if (process.argv[2] !== undefined) {
+      console.error(`No web export in ${exported}.`);
+      process.exit(1);
+    }
+    console.log('Building the web export (web-build/)…');
+    buildWebExport();
   }
   const server = await serveWebExport(exported);
   const browser = await launchChromium();
@@ -233,7 +244,9 @@ async function main(): Promise<void> {
     }
     for (let r = 0; r < ROUNDS; r++) {
       for (const screen of ['activity', 'dashboard'] as const) {
-        for (const mode of ['lazy', 'plain'] as const) {
+        // Which side goes first changes from round to round.
+        const order = r % 2 === 0 ? (['lazy', 'plain'] as const) : (['plain', 'lazy'] as const);
+        for (const mode of order) {
           results[`${screen}-${mode}`].push(await round(browser, server.url, screen, mode));
         }
       }
@@ -265,6 +278,26 @@ async function main(): Promise<void> {
       console.log(`  ${screen}: a new line was in the page by frame ${frames} at the latest`);
     }
     console.log('  one frame at 60 Hz: 16.7 ms; "painted" counts from the start of a frame');
+    const spread = (key: `${Screen}-${Mode}`, figure: keyof Figures) => {
+      const values = results[key].map((f) => f[figure]);
+      return `${Math.min(...values).toFixed(1)} / ${median(values).toFixed(1)} / ${Math.max(...values).toFixed(1)}`;
+    };
+    console.log('min / median / max of the rounds (ms):');
+    for (const screen of ['activity', 'dashboard'] as const) {
+      for (const [figure, name] of [
+        ['firstRender', 'first render'],
+        ['scrollToEnd', 'scroll to the last entry'],
+        ['newLine', 'new line: painted'],
+      ] as const) {
+        console.log(
+          `  ${screen.padEnd(9)} ${name.padEnd(26)} lazy ${spread(`${screen}-lazy`, figure)}   plain ${spread(`${screen}-plain`, figure)}`,
+        );
+      }
+    }
+    console.log(
+      `figure dashboard_scroll_end_ms ${med('dashboard-lazy', 'scrollToEnd').toFixed(1)}`,
+    );
+    console.log(`figure list_scroll_end_ms ${med('activity-lazy', 'scrollToEnd').toFixed(1)}`);
   } finally {
     await browser.close();
     await server.close();

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from './app_icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,

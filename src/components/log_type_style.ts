@@ -1,4 +1,4 @@
-import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type MaterialCommunityIcons from './app_icons';
 
 import { LogType, type LogEntry } from '../models/log_entry';
 import { Accents, BRAND_TEAL, type AppPalette } from '../theme/app_theme';

@@ -7,6 +7,7 @@ import { urlOpener } from './ui/in_app_browser.web';
 import { permissionRequester } from './ui/permission_requester.web';
 import type { PlatformRoot } from './ports/ui_platform';
 import { createEnginePlatform } from './web/engine_platform.web';
+import { extraWithRuntimeBroker } from './web/runtime_broker';
 import { exposeToSandbox } from './web/sandbox_bridge.web';
 
 /** The browser: everything a phone would give, in the page. */
@@ -20,7 +21,8 @@ export const platformRoot: PlatformRoot = {
     {
       component: 'preference store',
       register: () => {
-        setAppConfigSource(() => Constants.expoConfig?.extra);
+        // The sandbox's build takes its broker's address from the page it is served in.
+        setAppConfigSource(() => extraWithRuntimeBroker(Constants.expoConfig?.extra, window));
         if (typeof localStorage === 'undefined') throw new Error('localStorage is not available');
         if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not available');
         // Insecure pages have no WebCrypto; sealed values could then neither be read nor written.

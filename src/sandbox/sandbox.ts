@@ -45,7 +45,7 @@ function portTaken(error: unknown, option: string): unknown {
 
 /**
  * Starts the sandbox: the embedded broker (or the console's connection to the broker given),
- * the page's server, and the app's web export built for that broker. Resolves once the page
+ * the page's server, and the app's web export (one build serves every broker). Resolves once the page
  * is usable.
  */
 export async function startSandbox(
@@ -123,6 +123,7 @@ export async function startSandbox(
         registry,
         console: serviceConsole,
         info,
+        phoneBroker: ws,
       });
     } catch (error) {
       throw portTaken(error, '--port');
@@ -132,11 +133,9 @@ export async function startSandbox(
     const built = await ensureWebExport({
       root: environment.root,
       dataDir,
-      settings: {
-        OVIX_BROKER_HOST: ws.host,
-        OVIX_BROKER_PORT: String(ws.port),
-        OVIX_SANDBOX: '1',
-      },
+      // The broker's address is not among them: the server hands it to the page at run time,
+      // so ports chosen at start never call for a new build.
+      settings: { OVIX_SANDBOX: '1' },
       force: command.rebuild,
       ...(environment.log ? { log: environment.log } : {}),
       ...(environment.signal ? { signal: environment.signal } : {}),

@@ -1,10 +1,12 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import { transformSync } from '@babel/core';
+import type * as BabelCore from '@babel/core';
 
+import { withRuntimeBroker, type RuntimeBroker } from '../platform/web/runtime_broker';
 import {
   IssueError,
   deviceKeyProblem,
@@ -42,6 +44,11 @@ export interface SandboxServerOptions {
   registry: DeviceRegistry;
   console: ServiceConsole;
   info: SandboxInfo;
+  /**
+   * The broker's WebSocket listener, written into the phone page for the app to connect to.
+   * Default: none (the app then uses the address it was built with).
+   */
+  phoneBroker?: RuntimeBroker;
 }
 
 export interface SandboxServer {
@@ -86,6 +93,8 @@ function pageModule(
   const mtime = statSync(file).mtimeMs;
   const cached = cache.get(file);
   if (cached?.mtime === mtime) return cached.code;
+  // Babel is loaded when the page first asks for a module, not at every start of the sandbox.
+  const { transformSync } = createRequire(__filename)('@babel/core') as typeof BabelCore;
   const result = transformSync(readFileSync(file, 'utf8'), {
     filename: file,
     babelrc: false,
@@ -267,7 +276,9 @@ export async function startSandboxServer(options: SandboxServerOptions): Promise
     }
     // The export's index.html names its bundle and assets by root paths; they are served as such.
     if (pathname === '/phone' || pathname === '/phone/') {
-      return serveFile(res, path.join(options.exportDir, 'index.html'));
+      const page = readFileSync(path.join(options.exportDir, 'index.html'), 'utf8');
+      res.writeHead(200, { 'content-type': TYPES['.html']!, 'cache-control': 'no-cache' });
+      return res.end(options.phoneBroker ? withRuntimeBroker(page, options.phoneBroker) : page);
     }
     const file = exportFile(pathname);
     if (file) return serveFile(res, file);

@@ -31,7 +31,7 @@ const SKIPPED = [/(^|\/)__tests__(\/|$)/, /^src\/sandbox(\/|$)/];
 /** Environment variables that app.config.js or Metro read into the bundle. */
 const BUILD_ENV = /^(OVIX_|EXPO_PUBLIC_|NODE_ENV$)/;
 /** Raised whenever the way the export is made changes, so older caches are not reused. */
-const KEY_FORMAT = 'web-export 1';
+const KEY_FORMAT = 'web-export 2';
 const KEY_FILE = '.build-key';
 
 export type Env = Record<string, string | undefined>;

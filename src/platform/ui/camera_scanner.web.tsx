@@ -1,4 +1,5 @@
-import jsQR from 'jsqr';
+// Only its type: the decoder itself is fetched on demand, below.
+import type jsQRDecoder from 'jsqr';
 import { createElement, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
@@ -7,6 +8,19 @@ import type {
   BarcodeScanner,
   BarcodeScannerFactory,
 } from '../ports/barcode_scanner';
+
+type Decoder = typeof jsQRDecoder;
+let decoder: Promise<Decoder> | null = null;
+
+/**
+ * The QR decoder (some 130 KB of script) is fetched when a scanner first opens, not with the
+ * app: most starts never scan. A failed fetch is not kept, so the next preview tries again.
+ */
+function loadDecoder(): Promise<Decoder> {
+  decoder ??= import('jsqr').then((module) => module.default);
+  decoder.catch(() => (decoder = null));
+  return decoder;
+}
 
 /**
  * The browser's camera through getUserMedia, read frame by frame with a QR decoder. The browser
@@ -35,11 +49,12 @@ export const barcodeScannerFactory: BarcodeScannerFactory = {
       useEffect(() => {
         const canvas = document.createElement('canvas');
         const context = canvas.getContext('2d', { willReadFrequently: true });
+        let jsQR: Decoder | null = null;
         const scanFrame = () => {
           frame = null;
           const v = video.current;
           if (stopped || !v || !context) return;
-          if (v.readyState >= v.HAVE_CURRENT_DATA && v.videoWidth > 0) {
+          if (jsQR && v.readyState >= v.HAVE_CURRENT_DATA && v.videoWidth > 0) {
             canvas.width = v.videoWidth;
             canvas.height = v.videoHeight;
             context.drawImage(v, 0, 0);
@@ -54,6 +69,8 @@ export const barcodeScannerFactory: BarcodeScannerFactory = {
           }
           if (!stopped) frame = requestAnimationFrame(scanFrame);
         };
+        // The camera and the decoder are asked for at once; frames are read once both are there.
+        const decoding = loadDecoder();
         navigator.mediaDevices
           .getUserMedia({ video: { facingMode: 'environment' }, audio: false })
           .then(async (s) => {
@@ -66,6 +83,8 @@ export const barcodeScannerFactory: BarcodeScannerFactory = {
             if (!v) return;
             v.srcObject = s;
             await v.play();
+            jsQR = await decoding;
+            if (stopped) return;
             frame = requestAnimationFrame(scanFrame);
           })
           .catch((error: unknown) => {

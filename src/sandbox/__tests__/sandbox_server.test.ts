@@ -59,6 +59,7 @@ beforeAll(async () => {
       brokerWs: `ws://127.0.0.1:${broker.wsPort}/mqtt`,
       consoleUser: CONSOLE.username,
     },
+    phoneBroker: { host: '127.0.0.1', port: broker.wsPort },
   });
   await new Promise<void>((resolve) => {
     if (serviceConsole.connection.state === 'connected') return resolve();
@@ -192,13 +193,19 @@ describe('what the server serves', () => {
   it.each<[string, string, RegExp]>([
     ['/', 'text/html', /<iframe id="phone" src="\/phone\/"/],
     ['/sandbox/sandbox.css', 'text/css', /--teal: #19ccbc/],
-    ['/phone/', 'text/html', /^<html>the app<\/html>$/],
+    ['/phone/', 'text/html', /<\/script><html>the app<\/html>$/],
     ['/_expo/bundle.js', 'text/javascript', /^bundle\(\);$/],
   ])('%s', async (pathname, type, body) => {
     const reply = await call('GET', pathname);
     expect(reply.status).toBe(200);
     expect(reply.type).toContain(type);
     expect(reply.body).toMatch(body);
+  });
+
+  it('the phone page is handed the broker address before anything of its own runs', async () => {
+    const reply = await call('GET', '/phone/');
+    const script = /^<script>window\.__ovixSandboxBroker=(.*?);<\/script><html>/.exec(reply.body);
+    expect(JSON.parse(script?.[1] ?? 'null')).toEqual({ host: '127.0.0.1', port: broker.wsPort });
   });
 
   it('page modules come out as plain JavaScript with their imports left for the browser', async () => {
