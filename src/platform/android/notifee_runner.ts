@@ -4,6 +4,7 @@ import { systemClock, type Clock } from '../clock';
 import type {
   ForegroundServiceRunner,
   ForegroundServiceSettings,
+  ForegroundServiceType,
   ForegroundTaskHandler,
   LocalNotifications,
   NotificationChannelSettings,
@@ -114,7 +115,7 @@ export class NotifeeForegroundRunner implements ForegroundServiceRunner {
   }
 
   async start(request: {
-    serviceTypes: readonly number[];
+    serviceTypes: readonly ForegroundServiceType[];
     title: string;
     text: string;
     entryPoint: () => void;
