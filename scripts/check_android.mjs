@@ -170,7 +170,14 @@ function tools() {
     "Debian's libandroid-23-java, from its previous release (bullseye); .ci/run installs it.\n" +
       `Looked for: ${PLATFORM_JAR_CANDIDATES.join(', ')} (or set ANDROID_PLATFORM_JAR)`,
   );
-  const api = path.join(root, 'node_modules', 'react-native', 'ReactAndroid', 'api', 'ReactAndroid.api');
+  const api = path.join(
+    root,
+    'node_modules',
+    'react-native',
+    'ReactAndroid',
+    'api',
+    'ReactAndroid.api',
+  );
   found.api = check(
     "react-native ships ReactAndroid's API listing",
     fs.existsSync(api),
@@ -220,8 +227,17 @@ function prebuild(project) {
 }
 
 function autolinking(project, command) {
-  const bin = path.join(root, 'node_modules', 'expo-modules-autolinking', 'bin', 'expo-modules-autolinking.js');
-  const result = node(bin, [command, '--platform', 'android', '--json'], { cwd: project, env: offline });
+  const bin = path.join(
+    root,
+    'node_modules',
+    'expo-modules-autolinking',
+    'bin',
+    'expo-modules-autolinking.js',
+  );
+  const result = node(bin, [command, '--platform', 'android', '--json'], {
+    cwd: project,
+    env: offline,
+  });
   if (!result.ok) {
     check(`autolinking answers "${command}"`, false, result.stderr.slice(-2000));
     return null;
@@ -246,7 +262,10 @@ function checkGenerated(project) {
     settings.includes('autolinkLibrariesFromCommand(expoAutolinking.rnConfigCommand)'),
     'settings.gradle no longer links libraries from the autolinking command',
   );
-  const [mainApplication] = findFiles(path.join(android, 'app', 'src', 'main'), 'MainApplication.kt');
+  const [mainApplication] = findFiles(
+    path.join(android, 'app', 'src', 'main'),
+    'MainApplication.kt',
+  );
   check(
     "MainApplication takes its packages from autolinking's PackageList",
     mainApplication !== undefined &&
@@ -349,7 +368,9 @@ function mergeManifests(app, libraries, applicationId) {
             components.set(key, { tag, name, attributes, children: element, from: [label] });
             continue;
           }
-          const replaced = (earlier.attributes['tools:replace'] ?? '').split(',').map((s) => s.trim());
+          const replaced = (earlier.attributes['tools:replace'] ?? '')
+            .split(',')
+            .map((s) => s.trim());
           for (const [attribute, value] of Object.entries(attributes)) {
             if (attribute.startsWith('tools:')) continue;
             const kept = earlier.attributes[attribute];
@@ -390,7 +411,14 @@ function engineServiceTypes() {
 }
 
 async function checkManifest(project, config) {
-  const appManifestFile = path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
+  const appManifestFile = path.join(
+    project,
+    'android',
+    'app',
+    'src',
+    'main',
+    'AndroidManifest.xml',
+  );
   const app = { label: 'app', manifest: await readManifest(appManifestFile) };
   const libraries = [];
   const sourceDirs = Object.entries(config.dependencies).map(([name, d]) => [
@@ -403,15 +431,27 @@ async function checkManifest(project, config) {
   }
   for (const [name, dir] of sourceDirs) {
     const file = dir && path.join(dir, 'src', 'main', 'AndroidManifest.xml');
-    if (file && fs.existsSync(file)) libraries.push({ label: name, manifest: await readManifest(file) });
+    if (file && fs.existsSync(file))
+      libraries.push({ label: name, manifest: await readManifest(file) });
   }
   // notifee's service and most of its manifest come from its core library, shipped as an .aar.
-  const notifeeLibs = path.join(root, 'node_modules', '@notifee', 'react-native', 'android', 'libs');
+  const notifeeLibs = path.join(
+    root,
+    'node_modules',
+    '@notifee',
+    'react-native',
+    'android',
+    'libs',
+  );
   const notifeeCore = fs.existsSync(notifeeLibs)
     ? fs.readdirSync(notifeeLibs, { recursive: true }).find((p) => p.endsWith('.aar'))
     : undefined;
   if (
-    check('notifee ships its core library', notifeeCore !== undefined, 'no .aar under @notifee/react-native/android/libs')
+    check(
+      'notifee ships its core library',
+      notifeeCore !== undefined,
+      'no .aar under @notifee/react-native/android/libs',
+    )
   ) {
     const file = path.join(notifeeLibs, notifeeCore);
     libraries.push({
@@ -422,7 +462,11 @@ async function checkManifest(project, config) {
 
   const applicationId = app.manifest.manifest.$?.package ?? readAppPackage(project);
   const merged = mergeManifests(app, libraries, applicationId);
-  check('the manifests merge without conflicts', merged.errors.length === 0, merged.errors.join('\n'));
+  check(
+    'the manifests merge without conflicts',
+    merged.errors.length === 0,
+    merged.errors.join('\n'),
+  );
 
   const component = (tag, name) => merged.components.get(`${tag} ${name}`);
   const receiver = component('receiver', 'com.ovixmsg.gateway.sms.SmsReceivedReceiver');
@@ -464,7 +508,11 @@ async function checkManifest(project, config) {
     );
   }
   const missing = REQUIRED_PERMISSIONS.filter((p) => !merged.permissions.has(p));
-  check('the permissions the gateway uses are declared', missing.length === 0, `missing: ${missing.join(', ')}`);
+  check(
+    'the permissions the gateway uses are declared',
+    missing.length === 0,
+    `missing: ${missing.join(', ')}`,
+  );
   const extra = BLOCKED_PERMISSIONS.filter((p) => merged.permissions.has(p));
   check(
     'none of the blocked permissions is left',
@@ -473,8 +521,17 @@ async function checkManifest(project, config) {
   );
   const backup = merged.application['android:fullBackupContent'];
   const extraction = merged.application['android:dataExtractionRules'];
-  const secureStoreRes = path.join(root, 'node_modules', 'expo-secure-store', 'android', 'src', 'main', 'res');
-  const resource = (ref) => path.join(secureStoreRes, 'xml', `${String(ref).replace('@xml/', '')}.xml`);
+  const secureStoreRes = path.join(
+    root,
+    'node_modules',
+    'expo-secure-store',
+    'android',
+    'src',
+    'main',
+    'res',
+  );
+  const resource = (ref) =>
+    path.join(secureStoreRes, 'xml', `${String(ref).replace('@xml/', '')}.xml`);
   check(
     "backup follows the secure store's rules, which leave its entries out",
     backup === '@xml/secure_store_backup_rules' &&
@@ -513,7 +570,19 @@ function compile(work, t, instance) {
   const started = Date.now();
   const kotlin = run(
     t.kotlinc,
-    ['-Werror', '-jvm-target', '17', '-no-reflect', '-cp', t.jar, '-d', out, moduleSources, generated, ...STUB_ROOTS],
+    [
+      '-Werror',
+      '-jvm-target',
+      '17',
+      '-no-reflect',
+      '-cp',
+      t.jar,
+      '-d',
+      out,
+      moduleSources,
+      generated,
+      ...STUB_ROOTS,
+    ],
     { env: { JAVA_OPTS: '-Xss4m' } },
   );
   const compiled = check(
@@ -524,7 +593,15 @@ function compile(work, t, instance) {
   if (!compiled) return null;
   // The Java stubs as class files too, so that their signatures can be read like the rest.
   const javaStubs = STUB_ROOTS.flatMap((d) => sourcesUnder(d, '.java'));
-  const java = run('javac', ['-nowarn', '-proc:none', '-d', out, '-cp', `${out}${path.delimiter}${t.jar}`, ...javaStubs]);
+  const java = run('javac', [
+    '-nowarn',
+    '-proc:none',
+    '-d',
+    out,
+    '-cp',
+    `${out}${path.delimiter}${t.jar}`,
+    ...javaStubs,
+  ]);
   if (!check('the Java stubs compile', java.ok, java.stderr.slice(0, 4000))) return null;
   return out;
 }
@@ -537,9 +614,10 @@ function readClasses(classpath, names) {
   let current = null;
   let pending = null;
   for (const line of result.stdout.split('\n')) {
-    const header = /^(?:[\w ]*?)(class|interface) ([\w.$]+)(?:<.*?>)?(?: extends ([^{]+?))?(?: implements ([^{]+?))? \{$/.exec(
-      line.replace(/<[^<>]*(<[^<>]*>[^<>]*)*>/g, ''),
-    );
+    const header =
+      /^(?:[\w ]*?)(class|interface) ([\w.$]+)(?:<.*?>)?(?: extends ([^{]+?))?(?: implements ([^{]+?))? \{$/.exec(
+        line.replace(/<[^<>]*(<[^<>]*>[^<>]*)*>/g, ''),
+      );
     if (header) {
       const [, kind, name, extendsList, implementsList] = header;
       const split = (s) => (s ? s.split(',').map((x) => x.trim()) : []);
@@ -557,12 +635,13 @@ function readClasses(classpath, names) {
     if (descriptor && pending && current) {
       const key = `${pending.kind} ${pending.name} ${descriptor[1]}`;
       // Compiler-made members ($default bridges, default-argument constructors) are not API.
-      const synthetic = pending.name.includes('$') || descriptor[1].includes('DefaultConstructorMarker');
+      const synthetic =
+        pending.name.includes('$') || descriptor[1].includes('DefaultConstructorMarker');
       if (pending.visible && !synthetic) current.members.set(key, pending);
       pending = null;
       continue;
     }
-    const member = /^  ([^(]*?)([\w$<>]+)(\(.*\))?(?: throws [^;]+)?;$/.exec(
+    const member = /^ {2}([^(]*?)([\w$<>]+)(\(.*\))?(?: throws [^;]+)?;$/.exec(
       line.replace(/<[^<>]*(<[^<>]*>[^<>]*)*>/g, ''),
     );
     if (member && current) {
@@ -575,7 +654,8 @@ function readClasses(classpath, names) {
       const ctorName = current.name.slice(current.name.lastIndexOf('.') + 1);
       pending = {
         kind: params === undefined ? 'field' : 'method',
-        name: isConstructor || rawName === current.name || rawName === ctorName ? '<init>' : rawName,
+        name:
+          isConstructor || rawName === current.name || rawName === ctorName ? '<init>' : rawName,
         visible: /\b(public|protected)\b/.test(modifiers),
         abstract: /\babstract\b/.test(modifiers),
       };
@@ -594,7 +674,10 @@ function readApiListing(file) {
     if (header) {
       current = {
         interface: /\binterface\b/.test(header[1]),
-        supertypes: (header[4] ?? '').split(',').map((s) => s.trim().replace(/\//g, '.')).filter(Boolean),
+        supertypes: (header[4] ?? '')
+          .split(',')
+          .map((s) => s.trim().replace(/\//g, '.'))
+          .filter(Boolean),
         members: new Map(),
       };
       classes.set(header[3].replace(/\//g, '.'), current);
@@ -607,7 +690,9 @@ function readApiListing(file) {
     const member = /^\t(.*?)\b(fun|field) (\S+) (\S+)$/.exec(line);
     if (member && current) {
       const kind = member[2] === 'fun' ? 'method' : 'field';
-      current.members.set(`${kind} ${member[3]} ${member[4]}`, { abstract: /\babstract\b/.test(member[1]) });
+      current.members.set(`${kind} ${member[3]} ${member[4]}`, {
+        abstract: /\babstract\b/.test(member[1]),
+      });
     }
   }
   return classes;
@@ -615,7 +700,11 @@ function readApiListing(file) {
 
 function classNamesUnder(out, top) {
   return sourcesUnder(path.join(out, top), '.class').map((p) =>
-    path.relative(out, p).replace(/\.class$/, '').split(path.sep).join('.'),
+    path
+      .relative(out, p)
+      .replace(/\.class$/, '')
+      .split(path.sep)
+      .join('.'),
   );
 }
 
@@ -637,7 +726,8 @@ function checkStubs(out, t) {
       continue;
     }
     const apiInterfaces = original.supertypes.filter((s) => api.get(s)?.interface);
-    const apiSuperclass = original.supertypes.find((s) => !api.get(s)?.interface) ?? 'java.lang.Object';
+    const apiSuperclass =
+      original.supertypes.find((s) => !api.get(s)?.interface) ?? 'java.lang.Object';
     if (!stub.interface && stub.superclass !== apiSuperclass) {
       rnProblems.push(`${name}: extends ${stub.superclass}, the original ${apiSuperclass}`);
     }
@@ -697,8 +787,10 @@ function checkStubs(out, t) {
     for (const key of overlays.get(name).members.keys()) {
       if (jarClass.members.has(key)) continue;
       const level = newer[key];
-      if (level === undefined) overlayProblems.push(`${name}: ${key} is neither in API 23 nor a listed newer API`);
-      else if (!(level > 23 && level <= COMPILE_SDK)) overlayProblems.push(`${name}: ${key} listed at level ${level}`);
+      if (level === undefined)
+        overlayProblems.push(`${name}: ${key} is neither in API 23 nor a listed newer API`);
+      else if (!(level > 23 && level <= COMPILE_SDK))
+        overlayProblems.push(`${name}: ${key} listed at level ${level}`);
     }
   }
   check(

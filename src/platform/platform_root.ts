@@ -12,6 +12,7 @@ import { SimulatedPhone } from './sim/simulated_phone';
 import { createAppLifecycle } from './ui/app_lifecycle_events';
 import { barcodeScannerFactory } from './ui/camera_scanner';
 import { urlOpener } from './ui/in_app_browser';
+import { batteryOptimization } from './ui/battery_settings';
 import { permissionRequester } from './ui/permission_requester';
 import type { PlatformRoot } from './ui_platform';
 
@@ -51,6 +52,7 @@ export const platformRoot: PlatformRoot = {
       permissions: permissionRequester,
       scanner: barcodeScannerFactory,
       urlOpener,
+      batteryOptimization,
       lifecycle: createAppLifecycle(),
       config: { brokerHost: config.brokerHost, privacyPolicyUrl: config.privacyPolicyUrl },
       setIdentity: () => undefined,
