@@ -161,8 +161,9 @@ export class OutboundDispatch {
   async verifySmsStatus(number: string, content: string): Promise<boolean> {
     try {
       const wanted = digitsOnly(number);
-      const rows = await this.host.sms.querySentBox(SENT_BOX_ROWS);
       const now = this.host.clock.now();
+      // The window and the row limit go to the platform, which stops reading the sent box there.
+      const rows = await this.host.sms.querySentBox(SENT_BOX_ROWS, now - SENT_BOX_WINDOW_MS);
       for (const row of rows.slice(0, SENT_BOX_ROWS)) {
         const address = digitsOnly(row.address ?? '');
         // Either may carry a country prefix the other lacks, so a suffix either way matches.

@@ -6,6 +6,7 @@ import { registerBackgroundSmsHandler } from './android/native_sms_service.andro
 import { createAppLifecycle } from './ui/app_lifecycle_events.android';
 import { barcodeScannerFactory } from './ui/camera_scanner.android';
 import { urlOpener } from './ui/in_app_browser.android';
+import { batteryOptimization } from './ui/battery_settings.android';
 import { permissionRequester } from './ui/permission_requester.android';
 import type { PlatformRoot } from './ports/ui_platform';
 
@@ -38,6 +39,7 @@ export const platformRoot: PlatformRoot = {
       permissions: permissionRequester,
       scanner: barcodeScannerFactory,
       urlOpener,
+      batteryOptimization,
       lifecycle: createAppLifecycle(),
       config: { brokerHost: config.brokerHost, privacyPolicyUrl: config.privacyPolicyUrl },
       // Android shows the app's name from its manifest; the interface has one locale anyway.

@@ -4,6 +4,7 @@ import { createNodeEnginePlatform } from './node/engine_platform';
 import { createAppLifecycle } from './ui/app_lifecycle_events';
 import { barcodeScannerFactory } from './ui/camera_scanner';
 import { urlOpener } from './ui/in_app_browser';
+import { batteryOptimization } from './ui/battery_settings';
 import { permissionRequester } from './ui/permission_requester';
 import type { PlatformRoot } from './ports/ui_platform';
 
@@ -22,6 +23,7 @@ export const platformRoot: PlatformRoot = {
       permissions: permissionRequester,
       scanner: barcodeScannerFactory,
       urlOpener,
+      batteryOptimization,
       lifecycle: createAppLifecycle(),
       config: { brokerHost: config.brokerHost, privacyPolicyUrl: config.privacyPolicyUrl },
       setIdentity: () => undefined,

@@ -4,6 +4,7 @@ import { appConfig, isSandboxBuild, setAppConfigSource } from '../config/app_con
 import { createAppLifecycle } from './ui/app_lifecycle_events.web';
 import { barcodeScannerFactory } from './ui/camera_scanner.web';
 import { urlOpener } from './ui/in_app_browser.web';
+import { batteryOptimization } from './ui/battery_settings.web';
 import { permissionRequester } from './ui/permission_requester.web';
 import type { PlatformRoot } from './ports/ui_platform';
 import { createEnginePlatform } from './web/engine_platform.web';
@@ -49,6 +50,7 @@ export const platformRoot: PlatformRoot = {
       permissions: permissionRequester,
       scanner: barcodeScannerFactory,
       urlOpener,
+      batteryOptimization,
       lifecycle: createAppLifecycle(),
       config: { brokerHost: config.brokerHost, privacyPolicyUrl: config.privacyPolicyUrl },
       setIdentity(title, locale) {

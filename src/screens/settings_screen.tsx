@@ -3,6 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Button, Divider, Switch, Text } from 'react-native-paper';
 
 import { useAppServices, useSettings } from '../state/app_services';
+import { BatteryOptimizationCard } from '../components/battery_optimization_card';
 import {
   EXPANDED_HEIGHT,
   PremiumSliverAppBar,
@@ -14,7 +15,7 @@ import { useAppTheme } from '../theme/use_app_theme';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
-/** The four switches in their sections, and the About card. */
+/** The four switches in their sections, the battery-optimisation exemption, and the About card. */
 export function SettingsScreen() {
   const settings = useSettings();
   const theme = useAppTheme();
@@ -43,6 +44,7 @@ export function SettingsScreen() {
           value={settings.runInBackground}
           onValueChange={(v) => void settings.setRunInBackground(v)}
         />
+        <BatteryOptimizationCard />
         <_SectionHeader title="Notifications" />
         <_SettingCard
           icon="bell"

@@ -46,7 +46,9 @@ export const FOREGROUND_SERVICE_SETTINGS: ForegroundServiceSettings = {
   showWhen: false,
   onlyAlertOnce: false,
   visibility: 1,
-  serviceTypes: [2],
+  // A relay that runs around the clock, with no daily limit; the app's manifest declares
+  // notifee's service with the same type.
+  serviceTypes: ['remoteMessaging'],
   repeatIntervalMs: 60_000,
   autoRunOnBoot: false,
   autoRunOnPackageReplaced: false,

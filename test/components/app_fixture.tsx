@@ -14,6 +14,7 @@ import type {
   RecordingNotificationShade,
 } from '../../src/platform/shared/recording_notifications';
 import { DEFAULT_SIMS, type SimulatedPhone } from '../../src/platform/sim/simulated_phone';
+import { RecordingBatteryOptimization } from '../../src/platform/ui/recording_battery_optimization';
 import {
   ManualAppLifecycle,
   RecordingPermissionRequester,
@@ -40,6 +41,7 @@ export class AppFixture {
   readonly permissions = new RecordingPermissionRequester();
   readonly scanners = new ScriptedScannerFactory();
   readonly urls = new RecordingUrlOpener();
+  readonly battery = new RecordingBatteryOptimization();
   readonly lifecycle = new ManualAppLifecycle();
   readonly services: AppServices;
 
@@ -62,6 +64,7 @@ export class AppFixture {
         permissions: this.permissions,
         scanner: this.scanners,
         urlOpener: this.urls,
+        batteryOptimization: this.battery,
         lifecycle: this.lifecycle,
         config: { brokerHost: BROKER_HOST, privacyPolicyUrl: PRIVACY_URL },
         setIdentity: () => undefined,

@@ -11,6 +11,11 @@ export interface TestPki {
   server: Pem;
   /** Signed by `ca`, valid only for a name the tests never connect to. */
   wrongHost: Pem;
+  /**
+   * Signed by `ca`: common name localhost, alternative names only wrong-host.invalid. Host-name
+   * checks go by the alternative names, so it is not valid for localhost.
+   */
+  localhostInCommonNameOnly: Pem;
   /** An unrelated CA that signed nothing the broker shows. */
   otherCa: Pem;
 }
@@ -62,14 +67,18 @@ function makeCa(name: string): {
   };
 }
 
-/** A server certificate for the given host names and addresses, signed by `ca`. */
+/**
+ * A server certificate for the given host names and addresses, signed by `ca`; its common name
+ * is the first of them unless given.
+ */
 export function serverCertificate(
   ca: { cert: forge.pki.Certificate; key: forge.pki.PrivateKey },
   names: string[],
   ips: string[],
+  commonName: string = names[0] ?? ips[0] ?? 'server',
 ): Pem {
   const keys = keyPair();
-  const cert = certificate(names[0] ?? ips[0] ?? 'server', keys, ca, [
+  const cert = certificate(commonName, keys, ca, [
     { name: 'basicConstraints', cA: false },
     { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
     { name: 'extKeyUsage', serverAuth: true },
@@ -94,6 +103,7 @@ export function makeTestPki(): TestPki {
     ca: ca.pem,
     server: serverCertificate(ca, ['localhost'], ['127.0.0.1']),
     wrongHost: serverCertificate(ca, ['wrong-host.invalid'], []),
+    localhostInCommonNameOnly: serverCertificate(ca, ['wrong-host.invalid'], [], 'localhost'),
     otherCa: other.pem,
   };
 }

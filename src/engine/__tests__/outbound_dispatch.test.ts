@@ -346,6 +346,12 @@ describe('the sent-box check', () => {
     expect(await check([...newer.slice(1), row()])).toBe(true);
   });
 
+  test('the row limit and the time window go to the platform with the query', async () => {
+    const query = jest.spyOn(world.rig.phone, 'querySentBox');
+    await check([row()]);
+    expect(query).toHaveBeenCalledWith(10, T0 - 120_000);
+  });
+
   test('a failing query is logged and counts as not sent', async () => {
     world.rig.phone.sentBoxError = 'provider gone';
     expect(await check([row()])).toBe(false);

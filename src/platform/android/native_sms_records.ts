@@ -61,16 +61,32 @@ export interface NativeReportEvent {
   report: SmsReport;
   /** Whether the platform's result code was success (Activity.RESULT_OK). */
   succeeded: boolean;
+  /** The part (from 0) of how many parts the report is about. */
+  part: number;
+  parts: number;
 }
 
 /** Android's Activity.RESULT_OK, the result code of a successful sent or delivered report. */
 const RESULT_OK = -1;
 
-/** A status report event (`requestCode`, `kind` "sent" or "delivered", `resultCode`). */
+/**
+ * A status report event (`requestCode`, `kind` "sent" or "delivered", `resultCode`, and `part`
+ * of `parts` for a text sent in parts; without them, the one part of one). A part outside its
+ * count is no report of that send.
+ */
 export function reportEventFromNative(raw: unknown): NativeReportEvent | null {
   const f = fieldsOf(raw);
   const requestCode = integer(f, 'requestCode');
   const kind = f.kind;
   if (requestCode === undefined || (kind !== 'sent' && kind !== 'delivered')) return null;
-  return { requestCode, report: kind, succeeded: integer(f, 'resultCode') === RESULT_OK };
+  const parts = integer(f, 'parts') ?? 1;
+  const part = integer(f, 'part') ?? 0;
+  if (parts < 1 || part < 0 || part >= parts) return null;
+  return {
+    requestCode,
+    report: kind,
+    succeeded: integer(f, 'resultCode') === RESULT_OK,
+    part,
+    parts,
+  };
 }

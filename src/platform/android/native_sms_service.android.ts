@@ -48,13 +48,16 @@ export interface OvixSmsNativeModule extends TurboModule {
   /** The active subscriptions, in the order the platform lists them. */
   getSubscriptions(): Promise<NativeSimRecord[]>;
   /**
-   * One single-part SMS through the subscription (-1: the platform's default). Its sent and
-   * delivered reports come as REPORT_EVENT events carrying `requestCode`. Resolves once the
-   * platform took the message.
+   * One SMS through the subscription (-1: the platform's default), in as many parts as its text
+   * needs. Each part's sent and delivered reports come as REPORT_EVENT events carrying
+   * `requestCode` and the part. Resolves with the number of parts once the platform took them.
    */
-  send(to: string, body: string, subscriptionId: number, requestCode: number): Promise<void>;
-  /** The sent box: address, body, type, date; newest first; unfiltered. */
-  querySentBox(): Promise<NativeSmsRecord[]>;
+  send(to: string, body: string, subscriptionId: number, requestCode: number): Promise<number>;
+  /**
+   * The sent box's rows (address, body, type, date) dated after `sinceMs` (ms since the epoch),
+   * newest first, at most `limit` of them (-1: no limit).
+   */
+  querySentBox(limit: number, sinceMs: number): Promise<NativeSmsRecord[]>;
   /**
    * Incoming SMS go to MESSAGE_EVENT from now on, while this JS runtime lives; when it is gone,
    * they go to the headless task if `listenInBackground`, otherwise nowhere. The background
@@ -66,7 +69,7 @@ export interface OvixSmsNativeModule extends TurboModule {
 }
 
 export const MODULE_NAME = 'OvixSmsModule';
-/** { requestCode, kind: "sent" | "delivered", resultCode } */
+/** { requestCode, kind: "sent" | "delivered", resultCode, part, parts } */
 export const REPORT_EVENT = 'OvixSmsReport';
 /** A NativeSmsRecord without type. */
 export const MESSAGE_EVENT = 'OvixSmsReceived';
@@ -121,7 +124,7 @@ export class NativeSmsService implements SmsService {
   async send(request: SendSmsRequest): Promise<void> {
     this.reports ??= events().addListener(REPORT_EVENT, (raw: unknown) => {
       const event = reportEventFromNative(raw);
-      if (event) this.router.route(event.requestCode, event.report, event.succeeded);
+      if (event) this.router.route(event.requestCode, event.report, event.succeeded, event);
     });
     // Registered before the call: a report may come back before the call returns.
     const requestCode = this.router.register(request.onReport);
@@ -133,8 +136,9 @@ export class NativeSmsService implements SmsService {
     }
   }
 
-  async querySentBox(): Promise<SmsRecord[]> {
-    return listFromNative(await nativeModule().querySentBox(), smsRecordFromNative);
+  async querySentBox(limit?: number, sinceMs?: number): Promise<SmsRecord[]> {
+    const rows = await nativeModule().querySentBox(limit ?? -1, sinceMs ?? 0);
+    return listFromNative(rows, smsRecordFromNative);
   }
 
   async listen(registration: IncomingSmsRegistration): Promise<void> {

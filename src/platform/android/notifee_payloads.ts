@@ -2,6 +2,7 @@ import type { AndroidChannel, Notification, NotificationAndroid } from '@notifee
 
 import type {
   ForegroundServiceSettings,
+  ForegroundServiceType,
   NotificationChannelSettings,
   StatusNotificationSettings,
 } from '../ports/notifications';
@@ -12,15 +13,12 @@ import type {
  */
 const NotifeeImportance = { NONE: 0, MIN: 1, LOW: 2, DEFAULT: 3, HIGH: 4 } as const;
 const NotifeeDefaults = { SOUND: 1, VIBRATE: 2, LIGHTS: 4 } as const;
-/** ServiceInfo.FOREGROUND_SERVICE_TYPE_DATA_SYNC, which notifee passes on unchanged. */
-const FOREGROUND_SERVICE_TYPE_DATA_SYNC = 1;
-
 /**
- * The runner's service-type codes (the port's numbering) and Android's service types. The
- * numbers differ: Android's 2 is media playback.
+ * Android's ServiceInfo.FOREGROUND_SERVICE_TYPE_* values for the manifest's type names; notifee
+ * passes the value to startForeground unchanged.
  */
-const SERVICE_TYPES: ReadonlyMap<number, number> = new Map([
-  [2, FOREGROUND_SERVICE_TYPE_DATA_SYNC],
+const SERVICE_TYPES: ReadonlyMap<string, number> = new Map<ForegroundServiceType, number>([
+  ['remoteMessaging', 0x200],
 ]);
 
 /** The id of the foreground service's notification; one service, so one id. */
@@ -51,12 +49,12 @@ export function colourText(argb: number): string {
   return alpha === 0xff ? `#${rgb}` : `#${hex(alpha)}${rgb}`;
 }
 
-/** Android's foreground-service types for the runner's codes; an unknown code is refused. */
-export function foregroundServiceTypes(codes: readonly number[]): number[] {
-  if (codes.length === 0) throw new Error('a foreground service needs a service type');
-  return codes.map((code) => {
-    const type = SERVICE_TYPES.get(code);
-    if (type === undefined) throw new Error(`unknown foreground-service type code ${code}`);
+/** Android's foreground-service type values for the type names; an unknown name is refused. */
+export function foregroundServiceTypes(names: readonly string[]): number[] {
+  if (names.length === 0) throw new Error('a foreground service needs a service type');
+  return names.map((name) => {
+    const type = SERVICE_TYPES.get(name);
+    if (type === undefined) throw new Error(`unknown foreground-service type "${name}"`);
     return type;
   });
 }
@@ -96,7 +94,7 @@ function alerting(
 /** The foreground service's persistent notification. */
 export function foregroundNotification(
   settings: ForegroundServiceSettings,
-  content: { serviceTypes: readonly number[]; title: string; text: string },
+  content: { serviceTypes: readonly ForegroundServiceType[]; title: string; text: string },
   smallIcon: string,
 ): Notification {
   return {

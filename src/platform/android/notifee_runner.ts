@@ -5,6 +5,7 @@ import { systemClock } from '../shared/system_clock';
 import type {
   ForegroundServiceRunner,
   ForegroundServiceSettings,
+  ForegroundServiceType,
   ForegroundTaskHandler,
   LocalNotifications,
   NotificationChannelSettings,
@@ -115,7 +116,7 @@ export class NotifeeForegroundRunner implements ForegroundServiceRunner {
   }
 
   async start(request: {
-    serviceTypes: readonly number[];
+    serviceTypes: readonly ForegroundServiceType[];
     title: string;
     text: string;
     entryPoint: () => void;

@@ -22,12 +22,26 @@ export interface SmsReportRouterOptions {
 interface PendingSend {
   onReport: (report: SmsReport) => void;
   timer: TimerHandle;
+  /** Parts whose sent report came back successful, and whose delivered report came. */
+  sent: Set<number>;
+  delivered: Set<number>;
 }
+
+/** Which part of how many a report is about; a single-part send is part 0 of 1. */
+export interface ReportPart {
+  part: number;
+  parts: number;
+}
+
+const SINGLE: ReportPart = { part: 0, parts: 1 };
 
 /**
  * Gives every send its own request code and hands each status report to the callback of the
- * send it belongs to, never to another. A send is forgotten after its delivered report, after a
- * failed sent report (no delivered report follows one), or after `forgetAfterMs`.
+ * send it belongs to, never to another. A long text goes out in parts, each with its own reports;
+ * the send hears one sent report, once every part reported sent, or at once, as failed, when a
+ * part failed; and one delivered report once every part was delivered. A send is forgotten after
+ * its delivered report, after a failed sent report (no delivered report follows one), or after
+ * `forgetAfterMs`.
  */
 export class SmsReportRouter {
   private readonly pending = new Map<number, PendingSend>();
@@ -51,7 +65,7 @@ export class SmsReportRouter {
       () => this.pending.delete(code),
       this.forgetAfterMs,
     );
-    this.pending.set(code, { onReport, timer });
+    this.pending.set(code, { onReport, timer, sent: new Set(), delivered: new Set() });
     return code;
   }
 
@@ -62,14 +76,25 @@ export class SmsReportRouter {
   }
 
   /**
-   * Delivers one report. `succeeded` is whether the platform reported success; a failed sent
-   * report is still a sent report (the dispatcher checks the sent box), but ends the send here.
-   * Answers whether the report belonged to a send that is still known.
+   * Takes one report of one part. `succeeded` is whether the platform reported success; a failed
+   * sent report is still a sent report (the dispatcher checks the sent box), but ends the send
+   * here. Answers whether the report belonged to a send that is still known.
    */
-  route(code: number, report: SmsReport, succeeded: boolean): boolean {
+  route(code: number, report: SmsReport, succeeded: boolean, of: ReportPart = SINGLE): boolean {
     const send = this.pending.get(code);
     if (!send) return false;
-    if (report === 'delivered' || !succeeded) this.forget(code);
+    const parts = Math.max(1, Math.trunc(of.parts));
+    if (report === 'sent' && !succeeded) {
+      this.forget(code);
+      send.onReport('sent');
+      return true;
+    }
+    const seen = report === 'sent' ? send.sent : send.delivered;
+    // A repeated report of one part counts once.
+    if (seen.has(of.part)) return true;
+    seen.add(of.part);
+    if (seen.size < parts) return true;
+    if (report === 'delivered') this.forget(code);
     send.onReport(report);
     return true;
   }

@@ -3,11 +3,13 @@ import { MqttClient, type IClientOptions } from 'mqtt';
 import { Duplex } from 'readable-stream';
 
 import type { BrokerEndpoint, MqttTransport } from '../ports/mqtt_transport';
-import { hostNameMismatch, socketError } from './tls_checks';
 
 /** What a connection tells its stream. */
 export interface ConnectionEvents {
-  /** The connection is established and its peer verified: held writes may go out. */
+  /**
+   * The connection is established and its peer verified (chain and host name, by the socket):
+   * held writes may go out.
+   */
   opened(): void;
   data(bytes: Uint8Array): void;
   /** The peer will send nothing more. */
@@ -130,40 +132,4 @@ export function streamTransport(open: ConnectionOpener): MqttTransport {
       );
     },
   };
-}
-
-export interface PeerCheckOptions {
-  /**
-   * Whether the certificate's subject common name must name the host. The Android socket checks
-   * the chain against the trust store but not the host name, and tells only the common name of
-   * the certificate, so this is the host check there is. Turn it off only for a broker whose
-   * certificate names its host in the alternative names alone. Default true.
-   */
-  checkCommonName?: boolean;
-}
-
-/**
- * Once the handshake is done: fail the connection when the certificate does not name the host,
- * otherwise open it. `readCertificate` gives the peer certificate's description.
- */
-export async function admitPeer(
-  host: string,
-  readCertificate: () => unknown,
-  events: ConnectionEvents,
-  options: PeerCheckOptions = {},
-): Promise<void> {
-  if (options.checkCommonName === false) {
-    events.opened();
-    return;
-  }
-  let certificate: unknown;
-  try {
-    certificate = await readCertificate();
-  } catch (error) {
-    events.failed(socketError(error));
-    return;
-  }
-  const mismatch = hostNameMismatch(host, certificate);
-  if (mismatch) events.failed(mismatch);
-  else events.opened();
 }

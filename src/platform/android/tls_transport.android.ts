@@ -1,16 +1,10 @@
 import TcpSocket from 'react-native-tcp-socket';
 
 import type { BrokerEndpoint, MqttTransport } from '../ports/mqtt_transport';
-import {
-  admitPeer,
-  streamTransport,
-  type ConnectionEvents,
-  type PeerCheckOptions,
-  type RawConnection,
-} from './socket_stream';
+import { streamTransport, type ConnectionEvents, type RawConnection } from './socket_stream';
 import { socketError } from './tls_checks';
 
-export interface TlsTransportOptions extends PeerCheckOptions {
+export interface TlsTransportOptions {
   /**
    * How long the operating system may take to open the TCP connection before it reports a
    * time-out, in ms; the attempt then counts as unanswered, as if the broker had been silent.
@@ -22,8 +16,10 @@ export interface TlsTransportOptions extends PeerCheckOptions {
 /*
  * react-native-tcp-socket's TLS socket: the handshake happens inside its connect, against the
  * platform's trust store, or, when the endpoint brings a CA, against that CA alone (the library
- * builds its trust manager from the one certificate). It is never told to accept an unverified
- * peer. 'secureConnect' comes once the handshake is done; errors arrive as Java message text.
+ * builds its trust manager from the one certificate). Our patch of the library (patches/) then
+ * has the platform's HostnameVerifier check the session against the host, by the certificate's
+ * alternative names, and closes a socket whose peer it refuses. It is never told to accept an
+ * unverified peer, so 'secureConnect' means a verified peer; errors arrive as Java message text.
  */
 function dial(
   endpoint: BrokerEndpoint,
@@ -43,7 +39,7 @@ function dial(
     } catch {
       // Only latency depends on it.
     }
-    void admitPeer(endpoint.host, () => socket.getPeerCertificate() as unknown, events, options);
+    events.opened();
   });
   socket.on('data', (data) => {
     if (typeof data !== 'string') events.data(data);

@@ -14,6 +14,14 @@ export interface NotificationChannelSettings {
   showBadge: boolean;
 }
 
+/**
+ * Android's foreground-service types, named as the manifest names them. The service must be
+ * declared with the type it is started with: from Android 14 a start with another type throws.
+ * "remoteMessaging" (relaying text messages to and from another device) has no daily limit,
+ * unlike "dataSync" from Android 15 on.
+ */
+export type ForegroundServiceType = 'remoteMessaging';
+
 export interface ForegroundServiceSettings {
   channel: NotificationChannelSettings;
   /** Android notification priority: -1 low. */
@@ -22,8 +30,8 @@ export interface ForegroundServiceSettings {
   onlyAlertOnce: boolean;
   /** Lock-screen visibility: 1 public. */
   visibility: number;
-  /** Runner service-type codes; 2 is data synchronisation. */
-  serviceTypes: readonly number[];
+  /** The types the service is started with; the app's manifest declares the same. */
+  serviceTypes: readonly ForegroundServiceType[];
   /** Interval of the repeat event to the task handler, in ms. */
   repeatIntervalMs: number;
   autoRunOnBoot: boolean;
@@ -50,7 +58,7 @@ export interface ForegroundServiceRunner {
   isRunning(): Promise<boolean>;
   /** Starts the service; `entryPoint` runs in its background context and installs the handler. */
   start(request: {
-    serviceTypes: readonly number[];
+    serviceTypes: readonly ForegroundServiceType[];
     title: string;
     text: string;
     entryPoint: () => void;

@@ -33,13 +33,17 @@ export interface IncomingSmsRegistration {
 
 export interface SmsService {
   getSubscriptions(): Promise<SimSubscription[]>;
-  /** Single-part send with status reports requested; resolves once the platform took the call. */
+  /**
+   * A send with status reports requested, in as many parts as the text needs; the reports are
+   * those of the whole text. Resolves once the platform took the call.
+   */
   send(request: SendSmsRequest): Promise<void>;
   /**
-   * Sent-box rows (address, body, type, date), newest first, unfiltered; at most `limit` rows
-   * when given (a phone's sent box can hold thousands).
+   * Sent-box rows (address, body, type, date), newest first; at most `limit` rows when given,
+   * and only rows dated after `sinceMs` (ms since the epoch) when given. A phone's sent box can
+   * hold thousands of rows: the platform stops reading at the limit.
    */
-  querySentBox(limit?: number): Promise<SmsRecord[]>;
+  querySentBox(limit?: number, sinceMs?: number): Promise<SmsRecord[]>;
   /** Listening again replaces the earlier registration. */
   listen(registration: IncomingSmsRegistration): Promise<void>;
 }

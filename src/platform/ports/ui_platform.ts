@@ -1,6 +1,7 @@
 import type { AppLifecycle } from './app_lifecycle';
 import type { EnginePlatform } from './engine_platform';
 import type { BarcodeScannerFactory } from './barcode_scanner';
+import type { BatteryOptimization } from './battery_optimization';
 import type { PermissionRequester } from './permissions';
 import type { UrlOpener } from './url_opener';
 
@@ -17,6 +18,7 @@ export interface UiPlatform {
   permissions: PermissionRequester;
   scanner: BarcodeScannerFactory;
   urlOpener: UrlOpener;
+  batteryOptimization: BatteryOptimization;
   lifecycle: AppLifecycle;
   config: InterfaceConfig;
   /** Tells the platform the app's title and locale where it has a place for them. */

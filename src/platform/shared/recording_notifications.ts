@@ -1,6 +1,7 @@
 import type {
   ForegroundServiceRunner,
   ForegroundServiceSettings,
+  ForegroundServiceType,
   ForegroundTaskHandler,
   LocalNotifications,
   StatusNotificationSettings,
@@ -84,7 +85,7 @@ export class RecordingForegroundRunner implements ForegroundServiceRunner {
   }
 
   start(request: {
-    serviceTypes: readonly number[];
+    serviceTypes: readonly ForegroundServiceType[];
     title: string;
     text: string;
     entryPoint: () => void;

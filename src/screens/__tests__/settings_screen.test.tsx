@@ -1,5 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import {
+  BATTERY_EXEMPT,
+  BATTERY_OPTIMISED,
+  BATTERY_WHY,
+} from '../../components/battery_optimization_card';
 import { AppFixture, PRIVACY_URL, acceptedStore } from '../../../test/components/app_fixture';
 
 const SWITCHES = [
@@ -53,5 +58,34 @@ describe('the settings screen', () => {
     await settingsTab(app);
     await fireEvent.press(screen.getByText('Privacy Policy'));
     expect(app.urls.opened).toEqual([PRIVACY_URL]);
+  });
+
+  it('offers the battery exemption with the reason, and shows the state the system reports', async () => {
+    const app = new AppFixture(acceptedStore());
+    await settingsTab(app);
+    expect(await screen.findByText(BATTERY_OPTIMISED)).toBeOnTheScreen();
+    expect(screen.getByText(BATTERY_WHY)).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('Allow background use'));
+    expect(app.battery.requests).toBe(1);
+    expect(await screen.findByText(BATTERY_EXEMPT)).toBeOnTheScreen();
+    expect(screen.queryByText('Allow background use')).toBeNull();
+  });
+
+  it('reads the state again when the app returns from the system dialog', async () => {
+    const app = new AppFixture(acceptedStore());
+    await settingsTab(app);
+    expect(await screen.findByText(BATTERY_OPTIMISED)).toBeOnTheScreen();
+    // The owner exempted the gateway in the system settings, away from the app.
+    app.battery.exempt = true;
+    await act(() => app.lifecycle.emit('resumed'));
+    expect(await screen.findByText(BATTERY_EXEMPT)).toBeOnTheScreen();
+  });
+
+  it('shows no battery card where the platform has no battery optimisation', async () => {
+    const app = new AppFixture(acceptedStore());
+    app.battery.exempt = null;
+    await settingsTab(app);
+    expect(screen.queryByTestId('battery-optimization')).toBeNull();
+    expect(screen.getByText('Dark Mode')).toBeOnTheScreen();
   });
 });

@@ -37,7 +37,7 @@ describe('the foreground service', () => {
       },
       priority: -1,
       visibility: 1,
-      serviceTypes: [2],
+      serviceTypes: ['remoteMessaging'],
       repeatIntervalMs: 60_000,
       autoRunOnBoot: false,
       allowWakeLock: true,

@@ -67,18 +67,25 @@ describe('records from the native SMS module', () => {
     [
       'a sent report with RESULT_OK',
       { requestCode: 41, kind: 'sent', resultCode: -1 },
-      { requestCode: 41, report: 'sent', succeeded: true },
+      { requestCode: 41, report: 'sent', succeeded: true, part: 0, parts: 1 },
     ],
     [
       'a sent report with a failure code (generic failure)',
       { requestCode: 41, kind: 'sent', resultCode: 1 },
-      { requestCode: 41, report: 'sent', succeeded: false },
+      { requestCode: 41, report: 'sent', succeeded: false, part: 0, parts: 1 },
     ],
     [
       'a delivered report',
       { requestCode: 41, kind: 'delivered', resultCode: -1 },
-      { requestCode: 41, report: 'delivered', succeeded: true },
+      { requestCode: 41, report: 'delivered', succeeded: true, part: 0, parts: 1 },
     ],
+    [
+      'the second of three parts',
+      { requestCode: 41, kind: 'sent', resultCode: -1, part: 1, parts: 3 },
+      { requestCode: 41, report: 'sent', succeeded: true, part: 1, parts: 3 },
+    ],
+    ['a part beyond its count', { requestCode: 41, kind: 'sent', part: 3, parts: 3 }, null],
+    ['a count of no parts', { requestCode: 41, kind: 'sent', part: 0, parts: 0 }, null],
     ['an unknown kind', { requestCode: 41, kind: 'queued', resultCode: -1 }, null],
     ['no request code', { kind: 'sent', resultCode: -1 }, null],
     ['not an object', undefined, null],

@@ -19,6 +19,12 @@ jest.mock('react-native', () => ({ Platform: { OS: 'android' } }));
 
 type Validator<T> = (input: T) => T;
 /* eslint-disable @typescript-eslint/no-require-imports */
+// ServiceInfo.FOREGROUND_SERVICE_TYPE_REMOTE_MESSAGING, from notifee's own enumeration.
+const remoteMessaging = (
+  require('@notifee/react-native/dist/types/NotificationAndroid') as {
+    AndroidForegroundServiceType: { FOREGROUND_SERVICE_TYPE_REMOTE_MESSAGING: number };
+  }
+).AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_REMOTE_MESSAGING;
 const validateChannel = (
   require('@notifee/react-native/dist/validators/validateAndroidChannel') as {
     default: Validator<AndroidChannel>;
@@ -61,7 +67,7 @@ describe('the gateway settings in notifee terms', () => {
     });
   });
 
-  test('the persistent notification: a data-sync service, low priority, public, no time', () => {
+  test('the persistent notification: a remote-messaging service, low priority, public, no time', () => {
     const notification = foregroundNotification(
       FOREGROUND_SERVICE_SETTINGS,
       {
@@ -79,8 +85,7 @@ describe('the gateway settings in notifee terms', () => {
     expect(android).toMatchObject({
       channelId: 'ovixmsg_gateway_bg',
       asForegroundService: true,
-      // ServiceInfo.FOREGROUND_SERVICE_TYPE_DATA_SYNC; 2 would be media playback.
-      foregroundServiceTypes: [1],
+      foregroundServiceTypes: [remoteMessaging],
       importance: 2,
       showTimestamp: false,
       onlyAlertOnce: false,
@@ -162,9 +167,11 @@ describe('the conversions', () => {
     expect(colourText(argb)).toBe(text);
   });
 
-  test('service-type codes other than data synchronisation are refused', () => {
-    expect(foregroundServiceTypes([2])).toEqual([1]);
-    expect(() => foregroundServiceTypes([1])).toThrow('unknown foreground-service type code 1');
+  test('types the adapter does not know are refused, not passed on as something else', () => {
+    expect(foregroundServiceTypes(['remoteMessaging'])).toEqual([0x200]);
+    expect(() => foregroundServiceTypes(['dataSync'])).toThrow(
+      'unknown foreground-service type "dataSync"',
+    );
     expect(() => foregroundServiceTypes([])).toThrow();
   });
 });

@@ -1,6 +1,6 @@
 import { TestClock } from '../../../../test/support/test_clock';
 import type { SmsReport } from '../../ports/sms_service';
-import { SmsReportRouter } from '../sms_report_router';
+import { SmsReportRouter, type ReportPart } from '../sms_report_router';
 
 function recorder(): { reports: SmsReport[]; onReport: (r: SmsReport) => void } {
   const reports: SmsReport[] = [];
@@ -74,5 +74,85 @@ describe('routing status reports by request code', () => {
     const router = new SmsReportRouter({ clock: new TestClock(), firstRequestCode: 0x7ffffffe });
     const codes = [0, 1, 2].map(() => router.register(() => undefined));
     expect(codes).toEqual([0x7ffffffe, 0x7fffffff, 1]);
+  });
+});
+
+describe('a text sent in parts', () => {
+  type PartReport = [SmsReport, boolean, ReportPart];
+  const of3 = (part: number): ReportPart => ({ part, parts: 3 });
+
+  test.each<[string, PartReport[], SmsReport[], number]>([
+    [
+      'is sent once every part reported sent, in any order',
+      [
+        ['sent', true, of3(2)],
+        ['sent', true, of3(0)],
+        ['sent', true, of3(1)],
+      ],
+      ['sent'],
+      1,
+    ],
+    [
+      'is not sent while a part has not reported',
+      [
+        ['sent', true, of3(0)],
+        ['sent', true, of3(1)],
+      ],
+      [],
+      1,
+    ],
+    [
+      'counts a repeated report of one part once',
+      [
+        ['sent', true, of3(0)],
+        ['sent', true, of3(0)],
+        ['sent', true, of3(1)],
+      ],
+      [],
+      1,
+    ],
+    [
+      'fails at the first failed part, and later parts change nothing',
+      [
+        ['sent', true, of3(0)],
+        ['sent', false, of3(1)],
+        ['sent', true, of3(2)],
+      ],
+      ['sent'],
+      0,
+    ],
+    [
+      'is delivered once every part was delivered, and then forgotten',
+      [
+        ['sent', true, of3(0)],
+        ['sent', true, of3(1)],
+        ['sent', true, of3(2)],
+        ['delivered', true, of3(1)],
+        ['delivered', true, of3(0)],
+        ['delivered', true, of3(2)],
+      ],
+      ['sent', 'delivered'],
+      0,
+    ],
+  ])('%s', (_name, reports, heard, stillKnown) => {
+    const router = new SmsReportRouter({ clock: new TestClock() });
+    const send = recorder();
+    const code = router.register(send.onReport);
+    for (const [report, ok, part] of reports) router.route(code, report, ok, part);
+    expect(send.reports).toEqual(heard);
+    expect(router.size).toBe(stillKnown);
+  });
+
+  test('the parts of two texts in flight do not count for each other', () => {
+    const router = new SmsReportRouter({ clock: new TestClock() });
+    const first = recorder();
+    const second = recorder();
+    const a = router.register(first.onReport);
+    const b = router.register(second.onReport);
+    router.route(a, 'sent', true, { part: 0, parts: 2 });
+    router.route(b, 'sent', true, { part: 1, parts: 2 });
+    expect([first.reports, second.reports]).toEqual([[], []]);
+    router.route(a, 'sent', true, { part: 1, parts: 2 });
+    expect([first.reports, second.reports]).toEqual([['sent'], []]);
   });
 });

@@ -9,35 +9,31 @@ import {
 import { outboundTopic, statusTopic } from '../../../engine/broker_contract';
 import { liveConnectionSettings } from '../../../engine/connection_settings';
 import type { BrokerEndpoint } from '../../ports/mqtt_transport';
-import {
-  admitPeer,
-  streamTransport,
-  type ConnectionOpener,
-  type PeerCheckOptions,
-} from '../socket_stream';
+import { streamTransport, type ConnectionOpener } from '../socket_stream';
 import { socketError } from '../tls_checks';
 import { freePort, startTestBroker, type TestBroker } from '../../../../test/support/broker';
+import type { Pem } from '../../../../test/support/pki';
 import { eventually } from '../../../../test/support/eventually';
 import { RecordingProxy } from '../../../../test/support/recording_proxy';
 import { ServiceClient } from '../../../../test/support/service_client';
 
 /*
- * The Android transport without Android: the same stream, client construction and peer check,
- * over a Node TLS socket set up the way react-native-tcp-socket sets up its own (the chain is
- * verified against the given CA, the host name is not), reporting through the same events.
+ * The Android transport without Android: the same stream and client construction over a Node TLS
+ * socket that verifies as our patched react-native-tcp-socket does (the chain against the given
+ * CA, then the host name against the certificate's alternative names, before 'secureConnect'),
+ * reporting through the same events, failures as text only.
  */
-function nodeSocketOpener(check: PeerCheckOptions = {}): ConnectionOpener {
+function nodeSocketOpener(): ConnectionOpener {
   return (endpoint, events) => {
     const socket = tls.connect({
       host: endpoint.host,
       port: endpoint.port,
       ...(endpoint.ca === undefined ? {} : { ca: endpoint.ca }),
       ...(isIP(endpoint.host) === 0 ? { servername: endpoint.host } : {}),
-      checkServerIdentity: () => undefined,
     });
     socket.once('secureConnect', () => {
       socket.setNoDelay(true);
-      void admitPeer(endpoint.host, () => socket.getPeerCertificate(), events, check);
+      events.opened();
     });
     socket.on('data', (bytes: Buffer) => events.data(bytes));
     socket.on('end', () => events.ended());
@@ -176,9 +172,19 @@ describe('mqtt.js over the event socket', () => {
   });
 });
 
+describe('the host name, by the alternative names of the certificate', () => {
+  test('a certificate that names the host among its alternative names alone is accepted', async () => {
+    // The proxy's certificate has the common name localhost; 127.0.0.1 is only an alternative name.
+    const c = connection({ ...viaProxy(), host: '127.0.0.1' });
+    await c.connect();
+    expect(c.isConnected).toBe(true);
+    await eventually(() => expect(proxy.packetsOf('connect')).toHaveLength(1));
+  });
+});
+
 describe('what is refused before anything is written', () => {
-  async function impostor(): Promise<{
-    endpoint: BrokerEndpoint;
+  async function impostor(pem: Pem): Promise<{
+    port: number;
     received: () => Buffer;
     closed: () => number;
     stop: () => Promise<void>;
@@ -186,32 +192,39 @@ describe('what is refused before anything is written', () => {
     const port = await freePort();
     let received = Buffer.alloc(0);
     let closed = 0;
-    const server = tls.createServer(
-      { cert: broker.pki.wrongHost.cert, key: broker.pki.wrongHost.key },
-      (socket) => {
-        socket.on('data', (chunk: Buffer) => (received = Buffer.concat([received, chunk])));
-        socket.on('error', () => undefined);
-      },
-    );
+    const server = tls.createServer({ cert: pem.cert, key: pem.key }, (socket) => {
+      socket.on('data', (chunk: Buffer) => (received = Buffer.concat([received, chunk])));
+      socket.on('error', () => undefined);
+    });
     // Counted on the TCP level: a client that leaves at once may not finish the handshake.
     server.on('connection', (raw: Socket) => raw.on('close', () => closed++));
     server.on('tlsClientError', () => undefined);
     await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
     return {
-      endpoint: { host: '127.0.0.1', port, ca: broker.pki.ca.cert },
+      port,
       received: () => received,
       closed: () => closed,
       stop: () => new Promise((r) => server.close(() => r())),
     };
   }
 
-  test('a trusted certificate for another host: no byte of the connect packet leaves', async () => {
-    const server = await impostor();
+  test.each<[string, () => Pem, string]>([
+    ['a trusted certificate for another host', () => broker.pki.wrongHost, '127.0.0.1'],
+    [
+      'a trusted certificate whose common name is the host but whose alternative names are not',
+      () => broker.pki.localhostInCommonNameOnly,
+      'localhost',
+    ],
+  ])('%s: refused, and no byte of the connect packet leaves', async (_name, pem, host) => {
+    const server = await impostor(pem());
     try {
-      const error = await connectError(connection(server.endpoint));
+      const error = await connectError(
+        connection({ host, port: server.port, ca: broker.pki.ca.cert }),
+      );
       expect(error.kind).toBe('socket');
       expect(error.attempts).toBe(1);
-      expect(error.message).toContain('wrong-host.invalid');
+      // The refusal names the host it was checked against.
+      expect(error.message).toContain(host);
       await eventually(() => expect(server.closed()).toBe(1));
       expect(server.received()).toHaveLength(0);
     } finally {
@@ -219,33 +232,8 @@ describe('what is refused before anything is written', () => {
     }
   });
 
-  test('with the name check switched off the same server gets the connect packet', async () => {
-    const server = await impostor();
-    try {
-      const c = connection(
-        server.endpoint,
-        { ackWaitMs: 300, maxAttempts: 1 },
-        nodeSocketOpener({ checkCommonName: false }),
-      );
-      expect((await connectError(c)).kind).toBe('attempts-exhausted');
-      expect(server.received()[0]).toBe(0x10);
-      expect(server.received().toString('latin1')).toContain(DEVICE.apiKey);
-    } finally {
-      await server.stop();
-    }
-  });
-
-  test.each([
-    [
-      'a certificate from an unknown CA',
-      (): BrokerEndpoint => ({ ...viaProxy(), ca: broker.pki.otherCa.cert }),
-    ],
-    [
-      'an address that only the alternative names carry',
-      (): BrokerEndpoint => ({ ...viaProxy(), host: '127.0.0.1' }),
-    ],
-  ])('%s fails the connection at once', async (_name, endpoint) => {
-    const error = await connectError(connection(endpoint()));
+  test('a certificate from an unknown CA fails the connection at once', async () => {
+    const error = await connectError(connection({ ...viaProxy(), ca: broker.pki.otherCa.cert }));
     expect(error.kind).toBe('socket');
     expect(error.attempts).toBe(1);
     expect(proxy.packetsOf('connect')).toHaveLength(0);

@@ -1,10 +1,24 @@
-import {
-  certificateNameMatches,
-  commonNameOf,
-  hostNameMismatch,
-  socketError,
-  socketErrorCode,
-} from '../tls_checks';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { socketError, socketErrorCode } from '../tls_checks';
+
+/**
+ * The refusal of the patched socket's host check, as the patch words it, for `host`: read from
+ * the patch itself, so that a change of its wording cannot pass unnoticed here.
+ */
+function patchedSocketRefusal(host: string): string {
+  const patches = path.join(__dirname, '..', '..', '..', '..', 'patches');
+  const patch = fs
+    .readdirSync(patches)
+    .filter((f) => f.startsWith('react-native-tcp-socket+'))
+    .map((f) => fs.readFileSync(path.join(patches, f), 'utf8'))
+    .join('\n');
+  const [, before, after] = /new SSLPeerUnverifiedException\("([^"]*)" \+ host \+ "([^"]*)"\)/.exec(
+    patch,
+  )!;
+  return `${before}${host}${after}`;
+}
 
 describe('socket failures as the Android socket words them', () => {
   test.each([
@@ -31,6 +45,11 @@ describe('socket failures as the Android socket words them', () => {
       'ETLS',
     ],
     ['Attempted to write to closed socket', 'ESOCKET'],
+    [patchedSocketRefusal('broker.ovixmsg.com'), 'ERR_TLS_CERT_ALTNAME_INVALID'],
+    [
+      "Hostname/IP does not match certificate's altnames: Host: localhost. is not in the cert's altnames: DNS:wrong-host.invalid",
+      'ERR_TLS_CERT_ALTNAME_INVALID',
+    ],
   ])('%s → %s', (message, code) => {
     expect(socketErrorCode(message)).toBe(code);
   });
@@ -45,47 +64,5 @@ describe('socket failures as the Android socket words them', () => {
     expect(error).toBeInstanceOf(Error);
     expect(error.message).toBe(message);
     expect(typeof error.code).toBe('string');
-  });
-});
-
-describe('the certificate name against the host', () => {
-  test.each<[string, string, boolean]>([
-    ['broker.ovixmsg.com', 'broker.ovixmsg.com', true],
-    ['Broker.OvixMsg.com', 'broker.ovixmsg.com', true],
-    ['broker.ovixmsg.com.', 'broker.ovixmsg.com', true],
-    ['broker.ovixmsg.com', '*.ovixmsg.com', true],
-    ['ovixmsg.com', '*.ovixmsg.com', false],
-    ['a.broker.ovixmsg.com', '*.ovixmsg.com', false],
-    ['broker.ovixmsg.com', '*.com', false],
-    ['broker.ovixmsg.com', 'b*.ovixmsg.com', false],
-    ['broker.ovixmsg.com.evil.example', 'broker.ovixmsg.com', false],
-    ['evilbroker.ovixmsg.com', 'broker.ovixmsg.com', false],
-    ['127.0.0.1', '127.0.0.1', true],
-    ['127.0.0.1', '*.0.0.1', false],
-    ['127.0.0.1', 'localhost', false],
-    ['', '', false],
-  ])('%s against %s: %p', (host, name, expected) => {
-    expect(certificateNameMatches(host, name)).toBe(expected);
-  });
-
-  test.each<[unknown, string | undefined]>([
-    [{ subject: { CN: 'broker.ovixmsg.com' }, issuer: { CN: 'CA' } }, 'broker.ovixmsg.com'],
-    [{ subject: {} }, undefined],
-    [{ subject: { CN: '' } }, undefined],
-    [{}, undefined],
-    [null, undefined],
-  ])('the common name of %p', (certificate, cn) => {
-    expect(commonNameOf(certificate)).toBe(cn);
-  });
-
-  test('a mismatch is a failure that names both sides; a match is none', () => {
-    const wrong = hostNameMismatch('broker.ovixmsg.com', { subject: { CN: 'attacker.example' } });
-    expect(wrong?.message).toContain('attacker.example');
-    expect(wrong?.message).toContain('broker.ovixmsg.com');
-    expect(wrong?.code).toBe('ERR_TLS_CERT_ALTNAME_INVALID');
-    expect(hostNameMismatch('broker.ovixmsg.com', { subject: {} })?.code).toBe(
-      'ERR_TLS_CERT_ALTNAME_INVALID',
-    );
-    expect(hostNameMismatch('broker.ovixmsg.com', { subject: { CN: '*.ovixmsg.com' } })).toBeNull();
   });
 });

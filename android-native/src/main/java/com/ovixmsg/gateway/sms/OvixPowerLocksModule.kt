@@ -2,6 +2,7 @@ package com.ovixmsg.gateway.sms
 
 import android.content.Context
 import android.net.wifi.WifiManager
+import android.os.Build
 import android.os.PowerManager
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
@@ -27,7 +28,10 @@ class OvixPowerLocksModule(context: ReactApplicationContext) : ReactContextBaseJ
                 wakeLock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "$NAME:service")
                     .apply { setReferenceCounted(false); acquire() }
             }
-            if (wifi && wifiLock == null) {
+            // The high-performance Wi-Fi lock has no effect from API 34 on, and the low-latency
+            // one counts only for an app in the foreground with the screen on, which a relay in
+            // the background is not: there the lock is not taken at all.
+            if (wifi && wifiLock == null && Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
                 val manager = context.getSystemService(Context.WIFI_SERVICE) as WifiManager
                 @Suppress("DEPRECATION")
                 wifiLock = manager.createWifiLock(WifiManager.WIFI_MODE_FULL_HIGH_PERF, "$NAME:service")

@@ -13,6 +13,7 @@ import android.provider.Telephony.TextBasedSmsColumns as Columns
 import android.telephony.SmsManager
 import android.telephony.SubscriptionManager
 import androidx.core.content.ContextCompat
+import kotlin.random.Random
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
@@ -21,9 +22,9 @@ import com.facebook.react.bridge.ReactMethod
 import com.facebook.react.bridge.WritableMap
 
 /**
- * The phone's SMS service for the gateway: the SIM list, single-part sends whose reports carry
- * the send's request code, the sent box, and the switch that routes incoming SMS (see
- * [SmsListening] and [SmsReceivedReceiver]).
+ * The phone's SMS service for the gateway: the SIM list, sends (one part or several) whose reports
+ * carry the send's request code and the part they belong to, the sent box, and the switch that
+ * routes incoming SMS (see [SmsListening] and [SmsReceivedReceiver]).
  */
 class OvixSmsModule(context: ReactApplicationContext) : ReactContextBaseJavaModule(context) {
 
@@ -37,6 +38,8 @@ class OvixSmsModule(context: ReactApplicationContext) : ReactContextBaseJavaModu
             }
             val event = Arguments.createMap().apply {
                 putInt("requestCode", intent.getIntExtra(EXTRA_REQUEST_CODE, -1))
+                putInt("part", intent.getIntExtra(EXTRA_PART, 0))
+                putInt("parts", intent.getIntExtra(EXTRA_PARTS, 1))
                 putString("kind", kind)
                 putInt("resultCode", resultCode)
             }
@@ -105,25 +108,52 @@ class OvixSmsModule(context: ReactApplicationContext) : ReactContextBaseJavaModu
     }
 
     /**
-     * One single-part SMS. Each message gets its own pair of pending intents, told apart from
-     * every other pair by [requestCode]; an older pair with the same code is cancelled rather
-     * than reused, so a late report can never be taken for this message's.
+     * One SMS, in as many parts as its text needs: the platform refuses a single part over 160
+     * GSM-7 or 70 UCS-2 characters. Every part gets its own pair of pending intents with request
+     * codes of their own (a pending intent is told apart by its request code, not its extras),
+     * and their reports name the send's [requestCode] and the part; the JS side makes one sent
+     * report of them. Resolves with the number of parts.
      */
     @SuppressLint("MissingPermission")
     @ReactMethod
     fun send(to: String, body: String, subscriptionId: Int, requestCode: Int, promise: Promise) {
         try {
-            val sent = reportIntent(ACTION_SENT, requestCode)
-            val delivered = reportIntent(ACTION_DELIVERED, requestCode)
-            smsManagerFor(subscriptionId).sendTextMessage(to, null, body, sent, delivered)
-            promise.resolve(null)
+            val manager = smsManagerFor(subscriptionId)
+            val parts = manager.divideMessage(body)
+            if (parts.size <= 1) {
+                val report = ReportTarget(requestCode, 0, 1)
+                manager.sendTextMessage(
+                    to,
+                    null,
+                    body,
+                    reportIntent(ACTION_SENT, report),
+                    reportIntent(ACTION_DELIVERED, report),
+                )
+                promise.resolve(1)
+                return
+            }
+            val sent = ArrayList<PendingIntent>(parts.size)
+            val delivered = ArrayList<PendingIntent>(parts.size)
+            for (part in parts.indices) {
+                val report = ReportTarget(requestCode, part, parts.size)
+                sent.add(reportIntent(ACTION_SENT, report))
+                delivered.add(reportIntent(ACTION_DELIVERED, report))
+            }
+            manager.sendMultipartTextMessage(to, null, parts, sent, delivered)
+            promise.resolve(parts.size)
         } catch (e: Exception) {
             promise.reject("E_SEND", e.message ?: e.javaClass.simpleName, e)
         }
     }
 
+    /**
+     * The newest sent-box rows dated after [sinceMs] (ms since the epoch), at most [limit] of them
+     * (a negative limit: no limit). The window goes to the provider, and the cursor is read no
+     * further than the limit: a phone's sent box can hold thousands of rows, and each one read
+     * crosses the bridge.
+     */
     @ReactMethod
-    fun querySentBox(promise: Promise) {
+    fun querySentBox(limit: Int, sinceMs: Double, promise: Promise) {
         try {
             val rows = Arguments.createArray()
             reactApplicationContext.contentResolver.query(
@@ -134,15 +164,17 @@ class OvixSmsModule(context: ReactApplicationContext) : ReactContextBaseJavaModu
                     Columns.TYPE,
                     Columns.DATE,
                 ),
-                null,
-                null,
+                "${Columns.DATE} > ?",
+                arrayOf(sinceMs.toLong().toString()),
                 "${Columns.DATE} DESC",
             )?.use { cursor ->
                 val address = cursor.getColumnIndexOrThrow(Columns.ADDRESS)
                 val body = cursor.getColumnIndexOrThrow(Columns.BODY)
                 val type = cursor.getColumnIndexOrThrow(Columns.TYPE)
                 val date = cursor.getColumnIndexOrThrow(Columns.DATE)
-                while (cursor.moveToNext()) {
+                var read = 0
+                while ((limit < 0 || read < limit) && cursor.moveToNext()) {
+                    read++
                     rows.pushMap(Arguments.createMap().apply {
                         putString("address", cursor.stringOrNull(address))
                         putString("body", cursor.stringOrNull(body))
@@ -177,14 +209,24 @@ class OvixSmsModule(context: ReactApplicationContext) : ReactContextBaseJavaModu
     @ReactMethod
     fun removeListeners(@Suppress("UNUSED_PARAMETER") count: Int) = Unit
 
-    private fun reportIntent(action: String, requestCode: Int): PendingIntent {
+    /** Which send and which of its parts a report belongs to. */
+    private class ReportTarget(val requestCode: Int, val part: Int, val parts: Int)
+
+    /**
+     * A pending intent with a request code of its own. An older one that happens to share the
+     * code (after the counter wrapped) is cancelled rather than reused, so a late report can never
+     * be taken for another part's.
+     */
+    private fun reportIntent(action: String, target: ReportTarget): PendingIntent {
         val context = reactApplicationContext
         val intent = Intent(action)
             .setPackage(context.packageName)
-            .putExtra(EXTRA_REQUEST_CODE, requestCode)
+            .putExtra(EXTRA_REQUEST_CODE, target.requestCode)
+            .putExtra(EXTRA_PART, target.part)
+            .putExtra(EXTRA_PARTS, target.parts)
         return PendingIntent.getBroadcast(
             context,
-            requestCode,
+            nextIntentCode(),
             intent,
             PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_CANCEL_CURRENT,
         )
@@ -211,6 +253,21 @@ class OvixSmsModule(context: ReactApplicationContext) : ReactContextBaseJavaModu
         private const val ACTION_SENT = "com.ovixmsg.gateway.sms.SENT"
         private const val ACTION_DELIVERED = "com.ovixmsg.gateway.sms.DELIVERED"
         private const val EXTRA_REQUEST_CODE = "requestCode"
+        private const val EXTRA_PART = "part"
+        private const val EXTRA_PARTS = "parts"
+
+        /**
+         * Request codes of the report intents, positive Java ints, shared by every module instance
+         * of the process. A random start keeps a restarted process off the codes of intents that
+         * are still waiting for their reports.
+         */
+        private var lastIntentCode = Random.nextInt(1, Int.MAX_VALUE)
+
+        @Synchronized
+        private fun nextIntentCode(): Int {
+            lastIntentCode = if (lastIntentCode == Int.MAX_VALUE) 1 else lastIntentCode + 1
+            return lastIntentCode
+        }
     }
 }
 

@@ -13,6 +13,7 @@ class OvixSmsPackage : BaseReactPackage() {
         when (name) {
             OvixSmsModule.NAME -> OvixSmsModule(reactContext)
             OvixPowerLocksModule.NAME -> OvixPowerLocksModule(reactContext)
+            OvixBatteryOptimizationModule.NAME -> OvixBatteryOptimizationModule(reactContext)
             else -> null
         }
 
@@ -20,6 +21,8 @@ class OvixSmsPackage : BaseReactPackage() {
         mapOf(
             OvixSmsModule.NAME to info(OvixSmsModule.NAME, OvixSmsModule::class.java),
             OvixPowerLocksModule.NAME to info(OvixPowerLocksModule.NAME, OvixPowerLocksModule::class.java),
+            OvixBatteryOptimizationModule.NAME to
+                info(OvixBatteryOptimizationModule.NAME, OvixBatteryOptimizationModule::class.java),
         )
     }
 

@@ -4,10 +4,10 @@ import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
 import android.os.Bundle
+import android.os.PowerManager
 import android.provider.Telephony
 import android.telephony.SubscriptionManager
 import android.util.Log
-import com.facebook.react.HeadlessJsTaskService
 import com.facebook.react.bridge.Arguments
 
 /** Hands each incoming SMS to the listening JS runtime, or else to the headless task. */
@@ -32,13 +32,24 @@ class SmsReceivedReceiver : BroadcastReceiver() {
             return
         }
         if (!SmsListening.background(context)) return
-        try {
-            // Receiving an SMS exempts the app from the limits on starting services from the
-            // background for a short while; the wake lock carries it until the task runs.
-            HeadlessJsTaskService.acquireWakeLockNow(context)
+        // Receiving an SMS exempts the app from the limits on starting services from the
+        // background for a short while.
+        val started = try {
             context.startService(Intent(context, OvixSmsHeadlessService::class.java).putExtras(sms))
         } catch (e: RuntimeException) {
             Log.w(TAG, "could not start the background SMS task", e)
+            null
+        }
+        // Only a service that will run gets the wake lock that carries the device until the
+        // service takes its own; a lock with a time-out cannot outlive a start that never comes.
+        if (started != null) holdUntilServiceRuns(context)
+    }
+
+    private fun holdUntilServiceRuns(context: Context) {
+        val power = context.getSystemService(Context.POWER_SERVICE) as PowerManager
+        power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "$TAG:handover").apply {
+            setReferenceCounted(false)
+            acquire(HANDOVER_WAKE_LOCK_MS)
         }
     }
 
@@ -56,7 +67,13 @@ class SmsReceivedReceiver : BroadcastReceiver() {
     private companion object {
         const val TAG = "OvixSms"
 
-        /** The receiving subscription: the public extra (Android 11+), then the older key. */
+        /**
+         * The headless service takes its own wake lock when its task starts; this one only
+         * bridges the moments until then.
+         */
+        const val HANDOVER_WAKE_LOCK_MS = 30_000L
+
+        /** The receiving subscription: the public extra (API 26), then the older key. */
         val SUBSCRIPTION_EXTRAS = listOf("android.telephony.extra.SUBSCRIPTION_INDEX", "subscription")
     }
 }
