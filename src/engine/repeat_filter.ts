@@ -101,15 +101,22 @@ export async function checkRepeat(
   // this context's copy still holds the time, so repeats here are caught all the same.
   await store.setInt(key, now).catch(() => undefined);
 
+  // The entries come oldest first, so the sweep stops at the first one young enough to stay:
+  // its cost follows the entries it removes, not the entries it keeps.
   const cutoff = now - CLEANUP_AGE_MS;
-  for (const candidate of store.getKeys()) {
-    if (!candidate.startsWith(REPEAT_KEY_PREFIX)) continue;
-    const entry = readEntry(store, candidate);
-    if (!entry.ok) return failOnMalformed(store, candidate, entry.error, wait);
-    const { time } = entry;
-    if (time === undefined || time >= cutoff) continue;
+  const entries = store.entriesUnder(REPEAT_KEY_PREFIX);
+  const expired: string[] = [];
+  for (const [candidate, time] of entries.ascending()) {
+    if (time >= cutoff) break;
+    expired.push(candidate);
+  }
+  for (const candidate of expired) {
     if (wait) await discard(store, candidate, true);
     else void discard(store, candidate, false);
+  }
+  for (const candidate of entries.malformed()) {
+    const entry = readEntry(store, candidate);
+    if (!entry.ok) return failOnMalformed(store, candidate, entry.error, wait);
   }
   return 'accept';
 }

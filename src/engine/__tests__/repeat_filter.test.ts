@@ -87,6 +87,7 @@ function withRemoval(
     getInt: (key) => store.getInt(key),
     getBool: (key) => store.getBool(key),
     getKeys: () => store.getKeys(),
+    entriesUnder: (prefix) => store.entriesUnder(prefix),
     setString: (key, value) => store.setString(key, value),
     setInt: (key, value) => store.setInt(key, value),
     setBool: (key, value) => store.setBool(key, value),

@@ -140,6 +140,7 @@ class TrackedPreferences implements PreferenceContext {
       getInt: (key) => store.getInt(key),
       getBool: (key) => store.getBool(key),
       getKeys: () => store.getKeys(),
+      entriesUnder: (prefix) => store.entriesUnder(prefix),
       setString: (key, value) => writes.track(store.setString(key, value)),
       setInt: (key, value) => writes.track(store.setInt(key, value)),
       setBool: (key, value) => writes.track(store.setBool(key, value)),

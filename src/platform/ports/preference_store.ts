@@ -18,12 +18,25 @@ export interface PreferenceBackend {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * The keys under one prefix, kept in order by every write and removal of the context, so that a
+ * caller can visit the oldest entries without visiting the others.
+ */
+export interface OrderedEntries {
+  /** The keys whose value is an integer, with it, smallest value first. */
+  ascending(): IterableIterator<[string, number]>;
+  /** The keys under the prefix whose value is not an integer. */
+  malformed(): IterableIterator<string>;
+}
+
 /** A context's opened store. Getters throw a TypeError when the key holds another kind of value. */
 export interface PreferenceStore {
   getString(key: string): string | undefined;
   getInt(key: string): number | undefined;
   getBool(key: string): boolean | undefined;
   getKeys(): string[];
+  /** The keys under `prefix` in the order of their integer values; see OrderedEntries. */
+  entriesUnder(prefix: string): OrderedEntries;
   setString(key: string, value: string): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;

@@ -1,4 +1,5 @@
 import type {
+  OrderedEntries,
   PreferenceBackend,
   PreferenceContext,
   PreferenceStore,
@@ -43,6 +44,58 @@ function kindOf(value: StoredValue): string {
 }
 
 /**
+ * The keys under one prefix: integer values in a map kept in ascending order of value (a write
+ * of a value not below the largest goes to the end, as times written by a clock do), anything
+ * else apart. A value below the largest, as after the clock was set back, marks the order as
+ * broken, and the next visit sorts once.
+ */
+class PrefixIndex implements OrderedEntries {
+  private readonly integers = new Map<string, number>();
+  private readonly others = new Set<string>();
+  private sorted = true;
+  private largest = -Infinity;
+
+  constructor(
+    readonly prefix: string,
+    entries: Iterable<[string, StoredValue]>,
+  ) {
+    for (const [key, value] of entries) if (key.startsWith(prefix)) this.put(key, value);
+  }
+
+  put(key: string, value: StoredValue): void {
+    this.integers.delete(key);
+    this.others.delete(key);
+    if (typeof value !== 'number') {
+      this.others.add(key);
+      return;
+    }
+    if (value < this.largest) this.sorted = false;
+    else this.largest = value;
+    this.integers.set(key, value);
+  }
+
+  delete(key: string): void {
+    this.integers.delete(key);
+    this.others.delete(key);
+  }
+
+  ascending(): IterableIterator<[string, number]> {
+    if (!this.sorted) {
+      const entries = [...this.integers].sort((a, b) => a[1] - b[1]);
+      this.integers.clear();
+      for (const [key, value] of entries) this.integers.set(key, value);
+      this.sorted = true;
+      this.largest = entries.at(-1)?.[1] ?? -Infinity;
+    }
+    return this.integers.entries();
+  }
+
+  malformed(): IterableIterator<string> {
+    return this.others.values();
+  }
+}
+
+/**
  * One execution context's view of the platform's preference store: a copy loaded at first use,
  * synchronous reads from it, and writes that change the copy at once and then reach the
  * platform's store in the order they were made.
@@ -52,6 +105,7 @@ export class ContextPreferences implements PreferenceContext, PreferenceStore {
   private loading: Promise<PreferenceStore> | null = null;
   private writes: Promise<unknown> = Promise.resolve();
   private readonly unreadable = new Set<string>();
+  private readonly indexes = new Map<string, PrefixIndex>();
 
   constructor(private readonly options: ContextPreferencesOptions) {}
 
@@ -107,6 +161,19 @@ export class ContextPreferences implements PreferenceContext, PreferenceStore {
     return [...this.copy.keys()];
   }
 
+  entriesUnder(prefix: string): OrderedEntries {
+    let index = this.indexes.get(prefix);
+    if (!index) {
+      index = new PrefixIndex(prefix, this.copy);
+      this.indexes.set(prefix, index);
+    }
+    return index;
+  }
+
+  private indexed(key: string, change: (index: PrefixIndex) => void): void {
+    for (const index of this.indexes.values()) if (key.startsWith(index.prefix)) change(index);
+  }
+
   setString(key: string, value: string): Promise<void> {
     return this.write(key, value);
   }
@@ -124,12 +191,14 @@ export class ContextPreferences implements PreferenceContext, PreferenceStore {
 
   remove(key: string): Promise<void> {
     this.copy.delete(key);
+    this.indexed(key, (index) => index.delete(key));
     this.unreadable.delete(key);
     return this.enqueue(() => this.options.backend.remove(key));
   }
 
   private write(key: string, value: StoredValue): Promise<void> {
     this.copy.set(key, value);
+    this.indexed(key, (index) => index.put(key, value));
     this.unreadable.delete(key);
     const { codec, isSecretKey } = this.options;
     const sealed = codec && isSecretKey?.(key) === true;

@@ -20,10 +20,16 @@ export interface SecretCodec {
 const PREFIX = 'ovx1:';
 const IV_BYTES = 12;
 
+/** Bytes per String.fromCharCode call: far under any engine's limit on arguments. */
+const CHUNK = 0x2000;
+
 export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
+  // A sealed log is hundreds of kilobytes: built a chunk at a time, not a byte at a time.
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    parts.push(String.fromCharCode(...bytes.subarray(i, i + CHUNK)));
+  }
+  return btoa(parts.join(''));
 }
 
 export function fromBase64(text: string): Uint8Array<ArrayBuffer> {

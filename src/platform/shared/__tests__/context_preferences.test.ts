@@ -137,3 +137,32 @@ describe('the file-backed store', () => {
     expect(second.getKeys().sort()).toEqual(['devices', 'runInBackground']);
   });
 });
+
+describe('entries under a prefix', () => {
+  const P = 'last_processed_time_';
+  const order = (store: { entriesUnder(p: string): { ascending(): Iterable<[string, number]> } }) =>
+    [...store.entriesUnder(P).ascending()].map(([key, value]) => `${key.slice(P.length)}=${value}`);
+
+  test('come smallest value first, whatever the order they were loaded, written or refreshed in', async () => {
+    const phone = new TestPhoneStore({ [`${P}c`]: 30, [`${P}a`]: 10, other: 1, [`${P}b`]: 20 });
+    const store = await phone.context().open();
+    expect(order(store)).toEqual(['a=10', 'b=20', 'c=30']);
+    await store.setInt(`${P}a`, 40); // refreshed: now the newest
+    await store.setInt(`${P}d`, 35); // written after a clock was set back
+    await store.remove(`${P}b`);
+    expect(order(store)).toEqual(['c=30', 'd=35', 'a=40']);
+    await store.setInt('unrelated', 1);
+    expect(order(store)).toEqual(['c=30', 'd=35', 'a=40']);
+  });
+
+  test('a value of another kind is kept apart, and leaves once it is an integer or removed', async () => {
+    const phone = new TestPhoneStore({ [`${P}x`]: 'not a time', [`${P}y`]: true, [`${P}z`]: 5 });
+    const store = await phone.context().open();
+    const entries = store.entriesUnder(P);
+    expect([...entries.malformed()].sort()).toEqual([`${P}x`, `${P}y`]);
+    await store.setInt(`${P}x`, 7);
+    await store.remove(`${P}y`);
+    expect([...entries.malformed()]).toEqual([]);
+    expect(order(store)).toEqual(['z=5', 'x=7']);
+  });
+});
