@@ -155,9 +155,13 @@ export class SimulatedPhone implements SmsService {
 
   querySentBox(limit?: number, sinceMs?: number): Promise<SmsRecord[]> {
     if (this.sentBoxError !== null) return Promise.reject(new Error(this.sentBoxError));
-    const rows =
-      sinceMs === undefined ? this.sentBox : this.sentBox.filter((r) => (r.date ?? 0) > sinceMs);
-    return Promise.resolve(rows.slice(0, limit).map((r) => ({ ...r })));
+    // Like a cursor over the table, newest first: reading stops at the limit.
+    const rows: SmsRecord[] = [];
+    for (const row of this.sentBox) {
+      if (limit !== undefined && rows.length >= limit) break;
+      if (sinceMs === undefined || (row.date ?? 0) > sinceMs) rows.push({ ...row });
+    }
+    return Promise.resolve(rows);
   }
 
   listen(registration: IncomingSmsRegistration): Promise<void> {
