@@ -10,7 +10,10 @@
 /** A stored value: text, a whole number, or a flag. */
 export type StoredValue = string | number | boolean;
 
-/** The platform's persistent store, shared by all contexts. */
+/**
+ * The platform's persistent store, shared by all contexts. Changes take effect in the order of
+ * the calls, also when a call is made before the one before it has settled.
+ */
 export interface PreferenceBackend {
   /** Every key and value as stored now. */
   loadAll(): Promise<Map<string, StoredValue>>;

@@ -193,7 +193,7 @@ export class ContextPreferences implements PreferenceContext, PreferenceStore {
     this.copy.delete(key);
     this.indexed(key, (index) => index.delete(key));
     this.unreadable.delete(key);
-    return this.enqueue(() => this.options.backend.remove(key));
+    return this.enqueue(() => Promise.resolve(() => this.options.backend.remove(key)));
   }
 
   private write(key: string, value: StoredValue): Promise<void> {
@@ -204,14 +204,19 @@ export class ContextPreferences implements PreferenceContext, PreferenceStore {
     const sealed = codec && isSecretKey?.(key) === true;
     return this.enqueue(async () => {
       const stored = sealed ? await codec.seal(key, encodeTyped(value)) : value;
-      await this.options.backend.write(key, stored);
+      return () => this.options.backend.write(key, stored);
     });
   }
 
-  // Writes reach the platform in call order, so for each key the last write wins there too.
-  private enqueue(step: () => Promise<void>): Promise<void> {
-    const result = this.writes.then(step);
-    this.writes = result.catch(() => undefined);
-    return result;
+  /**
+   * Changes reach the platform in call order, so for each key the last write wins there too.
+   * Only the preparation (sealing) is chained: each change is handed to the backend as soon as
+   * the one before it has been handed over, and the backend, which keeps call order, may take
+   * a burst of them together.
+   */
+  private enqueue(prepare: () => Promise<() => Promise<void>>): Promise<void> {
+    const handedOver = this.writes.then(prepare).then((commit) => ({ done: commit() }));
+    this.writes = handedOver.catch(() => undefined);
+    return handedOver.then((step) => step.done);
   }
 }
