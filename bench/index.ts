@@ -291,6 +291,10 @@ async function repeatFilterCost(): Promise<void> {
   }
 }
 
+/** `npm run bench -- accept relay` runs only those; no names run all. */
+const only = process.argv.slice(2);
+const selected = (name: string): boolean => only.length === 0 || only.includes(name);
+
 async function main(): Promise<void> {
   const keys = [
     'bench-gw',
@@ -314,7 +318,7 @@ async function main(): Promise<void> {
       username: 'bench-echo',
       password: PASSWORD,
     });
-    await acceptPath(world);
+    if (selected('accept')) await acceptPath(world);
     // The bare publisher of states and SMS logs in as its own device.
     await bare.ask({
       op: 'reconnect',
@@ -322,15 +326,15 @@ async function main(): Promise<void> {
       username: 'bench-bare',
       password: PASSWORD,
     });
-    await sendPath(world);
+    if (selected('send')) await sendPath(world);
     await bare.ask({
       op: 'reconnect',
       broker: peerBroker,
       username: 'bench-pub',
       password: PASSWORD,
     });
-    await relay(world);
-    await repeatFilterCost();
+    if (selected('relay')) await relay(world);
+    if (selected('repeat')) await repeatFilterCost();
   } finally {
     await Promise.all([service.close(), bare.close()]);
     await broker.stop();
