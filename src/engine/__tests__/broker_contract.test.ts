@@ -213,7 +213,7 @@ describe('send requests', () => {
   test('the id digits do not depend on the runtime handing a reviver the source text', () => {
     const parse = JSON.parse;
     // An engine without source text in the reviver, as Hermes may be, and with a shallow stack.
-    JSON.parse = ((text: string) => parse(text)) as typeof JSON.parse;
+    JSON.parse = ((text: string): unknown => parse(text)) as typeof JSON.parse;
     try {
       expect(parseSendRequest('{"id":12345678901234567890}').id).toBe('12345678901234567890');
     } finally {
