@@ -6,6 +6,7 @@ import { DeviceLink, type LinkHost, type LinkState } from '../engine/device_link
 import { describeError, type Counter, type EngineHost } from '../engine/engine_host';
 import { ForegroundNotice } from '../engine/foreground_notice';
 import { readStoredState, writeStoredState } from '../engine/gateway_store';
+import { SaveReporting } from '../engine/save_reporting';
 import { Heartbeat } from '../engine/heartbeat';
 import { InboundRelay } from '../engine/inbound_relay';
 import { OutboundDispatch } from '../engine/outbound_dispatch';
@@ -63,6 +64,9 @@ export class GatewayProvider extends Observable {
   private readonly heartbeat: Heartbeat;
   private readonly foreground: ForegroundNotice;
   private saveTimer: TimerHandle | null = null;
+  private readonly saveReporting: SaveReporting;
+  /** False until the stored state has been read: no save may write over what was not read. */
+  private storeLoaded = false;
   private smsListenerActive = false;
 
   private readonly ports: GatewayPorts;
@@ -90,6 +94,11 @@ export class GatewayProvider extends Observable {
       onLost: (device) => this.onLinkLost(device),
       onStateChange: () => this.linkStatesChanged(),
     };
+    this.saveReporting = new SaveReporting(
+      ports.clock,
+      (message, type) => this.addLog(message, type),
+      () => void this._saveSettings(),
+    );
     this.loaded = this._loadSettings();
   }
 
@@ -153,12 +162,18 @@ export class GatewayProvider extends Observable {
   /** Reads the stored state and applies it in one step. */
   async _loadSettings(): Promise<void> {
     let state;
+    let problems: readonly string[];
     try {
-      state = readStoredState(await this.ports.preferences.open());
-    } catch {
-      // An unreadable store leaves the engine empty; nothing in memory is lost.
+      const store = await this.ports.preferences.open();
+      state = readStoredState(store);
+      problems = store.loadProblems?.() ?? [];
+    } catch (error) {
+      // Nothing is saved over a store that could not be read (see _saveSettings).
+      this.addLog(`Could not load the stored state: ${describeError(error)}`, LogType.error);
+      void this._updateSimInfo();
       return;
     }
+    this.storeLoaded = true;
     if (state.devices !== undefined) this.devices = state.devices;
     this.counters = {
       totalSent: state.totalSent,
@@ -166,16 +181,24 @@ export class GatewayProvider extends Observable {
       failedMessages: state.failedMessages,
     };
     if (state.logs !== undefined) this.activity.replace(state.logs);
+    // After the stored log is in place, so these lines are its newest.
+    for (const problem of problems) this.addLog(problem, LogType.error);
     void this._updateSimInfo();
     this.notifyListeners();
   }
 
-  /** Writes the whole stored state; errors are not reported and leave memory untouched. */
+  /** Writes the whole stored state; a failure is told once and retried, memory is untouched. */
   async _saveSettings(): Promise<void> {
     try {
+      // A save asked for during the load waits for it, so it writes the loaded state.
+      await this.loaded;
+      if (!this.storeLoaded) {
+        throw new Error('the stored state could not be loaded, so nothing is saved over it');
+      }
       await writeStoredState(await this.ports.preferences.open(), this);
-    } catch {
-      // The next save writes everything again.
+      this.saveReporting.succeeded();
+    } catch (error) {
+      this.saveReporting.failed(error);
     }
   }
 
@@ -384,7 +407,7 @@ export class GatewayProvider extends Observable {
     this.heartbeat.stop();
     this.saveTimer?.cancel();
     this.saveTimer = null;
-    void this._saveSettings();
+    void this._saveSettings().finally(() => this.saveReporting.dispose());
     if (this.smsListenerActive) this.withdrawSmsListener();
     this.cleanupForAppExit();
     for (const link of this.links.values()) link.release();

@@ -20,19 +20,49 @@ function untag(value: unknown): StoredValue | undefined {
   return undefined;
 }
 
+/** The local time as 2026-12-19T21-14-00, for the name of a file moved aside. */
+function fileTimeStamp(date: Date): string {
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return (
+    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}` +
+    `T${two(date.getHours())}-${two(date.getMinutes())}-${two(date.getSeconds())}`
+  );
+}
+
+interface FileContents {
+  values: Map<string, StoredValue>;
+  /** Entries this backend cannot read, written back as they were rather than dropped. */
+  others: Record<string, unknown>;
+}
+
 /**
  * The platform's store kept in one JSON file, for the headless phone. Every change rewrites the
  * file through a temporary file and a rename, so a crash leaves the old or the new state, never
  * half of one. Changes are applied one after another in call order.
+ *
+ * A file that is not a JSON object (cut short, garbage, `null`, empty) is moved aside under a
+ * time-stamped name beside it, and the store starts empty; the move is told once through
+ * `takeLoadNotes`. A file that cannot be read at all (no permission) is never written over:
+ * loading and every change fail with the reason until it can be read.
  */
 export class FilePreferenceBackend implements PreferenceBackend {
   private queue: Promise<unknown> = Promise.resolve();
+  private notes: string[] = [];
 
-  constructor(private readonly file: string) {}
+  constructor(
+    private readonly file: string,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
 
   async loadAll(): Promise<Map<string, StoredValue>> {
     await this.queue;
-    return this.readFile();
+    return (await this.readFile()).values;
+  }
+
+  takeLoadNotes(): string[] {
+    const notes = this.notes;
+    this.notes = [];
+    return notes;
   }
 
   write(key: string, value: StoredValue): Promise<void> {
@@ -43,29 +73,55 @@ export class FilePreferenceBackend implements PreferenceBackend {
     return this.change((all) => all.delete(key));
   }
 
-  private async readFile(): Promise<Map<string, StoredValue>> {
+  private async readFile(): Promise<FileContents> {
     let text: string;
     try {
       text = await fs.readFile(this.file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      const code = (error as NodeJS.ErrnoException).code;
+      // ENOTDIR: a path through a file holds no store yet; writing there fails, and says so.
+      if (code === 'ENOENT' || code === 'ENOTDIR') return { values: new Map(), others: {} };
       throw error;
     }
-    const parsed = JSON.parse(text) as Record<string, unknown>;
-    const out = new Map<string, StoredValue>();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      return this.moveAside(text === '' ? 'it is empty' : (error as Error).message);
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      return this.moveAside(
+        `it holds ${parsed === null ? 'null' : typeof parsed}, not a JSON object`,
+      );
+    }
+    const values = new Map<string, StoredValue>();
+    const others: Record<string, unknown> = {};
     for (const [key, raw] of Object.entries(parsed)) {
       const value = untag(raw);
-      if (value !== undefined) out.set(key, value);
+      if (value !== undefined) values.set(key, value);
+      else others[key] = raw;
     }
-    return out;
+    return { values, others };
+  }
+
+  /** Keeps the damaged file beside the store, where a person can look at it, and starts empty. */
+  private async moveAside(reason: string): Promise<FileContents> {
+    const stamp = fileTimeStamp(this.now());
+    let aside = `${this.file}.damaged-${stamp}`;
+    for (let n = 2; await exists(aside); n++) aside = `${this.file}.damaged-${stamp}-${n}`;
+    await fs.rename(this.file, aside);
+    this.notes.push(
+      `The preference file ${this.file} could not be read (${reason}); it was kept as ${aside}, and the store starts empty.`,
+    );
+    return { values: new Map(), others: {} };
   }
 
   private change(apply: (all: Map<string, StoredValue>) => void): Promise<void> {
     const step = this.queue.then(async () => {
-      const all = await this.readFile();
-      apply(all);
-      const body: Record<string, Tagged> = {};
-      for (const [k, v] of all) body[k] = tag(v);
+      const { values, others } = await this.readFile();
+      apply(values);
+      const body: Record<string, unknown> = { ...others };
+      for (const [k, v] of values) body[k] = tag(v);
       await fs.mkdir(path.dirname(this.file), { recursive: true });
       const temp = `${this.file}.${process.pid}.tmp`;
       await fs.writeFile(temp, JSON.stringify(body), { mode: 0o600 });
@@ -73,5 +129,14 @@ export class FilePreferenceBackend implements PreferenceBackend {
     });
     this.queue = step.catch(() => undefined);
     return step;
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fs.lstat(file);
+    return true;
+  } catch {
+    return false;
   }
 }
