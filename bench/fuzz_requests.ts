@@ -352,6 +352,7 @@ const host: EngineHost = {
   },
   notifications: {} as NotificationService,
   openStore: () => Promise.reject(new Error('no store in the fuzz run')),
+  simsForSend: () => Promise.resolve(host.simSubscriptions),
   connectionOf: () => connection,
   isDeviceRunning: () => true,
   addLog: (message) => {
@@ -411,16 +412,16 @@ for (let n = 0; n < count; n++) {
     note(`crash (${String(error)})`, c);
     continue;
   }
-  const { publishes, sends, errorLines } = observed;
+  const { publishes, errorLines } = observed;
   switch (c.fate.kind) {
     case 'send': {
       const ok =
-        sends.length === 1 &&
+        requestedSends.length === 1 &&
         publishes.length === 0 &&
         errorLines.length === 0 &&
-        sends[0]!.to === c.fate.number &&
-        sends[0]!.body === c.fate.content &&
-        requestedSends[0]?.id === c.fate.id;
+        requestedSends[0]!.number === c.fate.number &&
+        requestedSends[0]!.content === c.fate.content &&
+        requestedSends[0]!.id === c.fate.id;
       if (!ok) {
         tally.validDropped++;
         note('send dropped', c);
@@ -431,7 +432,7 @@ for (let n = 0; n < count; n++) {
       // The bytes on the wire, by the contract's own writer and byte rule.
       const expected = encodePayload(requestStatePayload(c.fate.id, 'accept'));
       const got = publishes.length === 1 ? publishes[0]! : new Uint8Array();
-      if (sends.length !== 0 || errorLines.length !== 0 || !sameBytes(got, expected)) {
+      if (requestedSends.length !== 0 || errorLines.length !== 0 || !sameBytes(got, expected)) {
         tally.validDropped++;
         note('accept dropped', c);
       }
@@ -439,7 +440,7 @@ for (let n = 0; n < count; n++) {
     }
     default: {
       const logged = c.fate.kind === 'refuse' ? 1 : 0;
-      if (publishes.length + sends.length > 0 || errorLines.length !== logged) {
+      if (publishes.length + requestedSends.length > 0 || errorLines.length !== logged) {
         tally.repliesToInvalid++;
         note(`${c.fate.kind} answered`, c);
       }

@@ -62,7 +62,7 @@ export class OutboundDispatch {
 
   async sendSMS(device: DeviceConfig, number: string, content: string, id: string): Promise<void> {
     const { host } = this;
-    const subscriptionId = subscriptionIdForSlot(host.simSubscriptions, device.simSlot);
+    const subscriptionId = subscriptionIdForSlot(await host.simsForSend(), device.simSlot);
     host.addLog(
       `Sending via SIM ${device.simSlot} (subID: ${subscriptionId})...`,
       LogType.outbound,

@@ -116,6 +116,7 @@ export class GatewayProvider extends Observable {
       sms: this.ports.sms,
       notifications: this.ports.notifications,
       openStore: () => this.ports.preferences.open(),
+      simsForSend: () => this.simsOrRefreshed(),
       connectionOf: (id) => this.links.get(id)?.liveConnection ?? undefined,
       isDeviceRunning: (id) => this.isDeviceRunning(id),
       addLog: (message, type, simSlot) => this.addLog(message, type, simSlot),
@@ -208,6 +209,20 @@ export class GatewayProvider extends Observable {
       this.saveTimer = null;
       void this._saveSettings();
     }, SAVE_DEBOUNCE_MS);
+  }
+
+  /**
+   * Reads the SIM list again: after the permissions have been answered (without the phone
+   * permission it comes back empty), and whenever it is empty when a device starts or a send
+   * picks its SIM. Answers the list as it then is.
+   */
+  async refreshSimInfo(): Promise<readonly SimSubscription[]> {
+    await this._updateSimInfo();
+    return this.simSubscriptions;
+  }
+
+  private async simsOrRefreshed(): Promise<readonly SimSubscription[]> {
+    return this.simSubscriptions.length > 0 ? this.simSubscriptions : this.refreshSimInfo();
   }
 
   async _updateSimInfo(): Promise<void> {
@@ -323,6 +338,8 @@ export class GatewayProvider extends Observable {
       this.addLog(`Device '${device.label}' configuration is incomplete`, LogType.error);
       return;
     }
+    // Which device an inbound SMS belongs to is told by the SIM list.
+    if (this.simSubscriptions.length === 0) await this.refreshSimInfo();
     const link = this.linkOf(id);
     const started = link.start(device);
     void this.updateForegroundNotice();
@@ -437,6 +454,7 @@ export class GatewayProvider extends Observable {
         onMessage: () => undefined,
         onBackgroundMessage: backgroundMessageHandler,
         listenInBackground: false,
+        listenInForeground: false,
       })
       .catch(() => undefined);
   }
