@@ -25,7 +25,8 @@ function fail(status: number, message: string): never {
 }
 
 /** npm runs scripts in the project's folder and names the caller's in INIT_CWD. */
-const callerFolder = process.env.INIT_CWD ?? process.cwd();
+const initCwd = process.env['INIT_CWD'] as string | undefined;
+const callerFolder = initCwd ?? process.cwd();
 const fromCaller = (file: string): string => path.resolve(callerFolder, file);
 
 /** The devices file holds API keys: refused when anyone but its owner may read it. */
