@@ -244,6 +244,8 @@ export function MainNavigationWrapper() {
       } catch {
         // Refused or failed requests show up where a later operation needs the permission.
       }
+      // The SIM list needs the phone permission: read before it was answered, it came back empty.
+      void gateway.refreshSimInfo();
     };
     const disclosureCheck = async () => {
       const store = await preferences.open();

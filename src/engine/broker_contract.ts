@@ -4,7 +4,14 @@
  * bytes, so nothing here may change shape.
  */
 import { jsonObject, writeJson } from '../models/json_text';
-import { JsonShapeError, isJsonObject, optionalString } from '../models/json_fields';
+import { JsonShapeError } from '../models/json_fields';
+import {
+  compactJson,
+  isZeroNumber,
+  scanJson,
+  type JsonKind,
+  type JsonSpan,
+} from '../models/json_scanner';
 
 export const BROKER_PORT = 39802;
 /** Protocol name and level of MQTT 3.1 (not 3.1.1). */
@@ -104,51 +111,58 @@ export interface SendRequest {
   id: string;
 }
 
-type ReviverContext = { source?: string };
-
 /**
  * Reads a send request. Throws for text that is not JSON, a value that is not an object, or a
  * "number", "content" or "status" that is neither a string nor null.
+ *
+ * The text is checked and split into its top-level members by a scanner that neither recurses
+ * nor relies on the runtime's JSON.parse for anything but flat strings, so a deeply nested
+ * member that is ignored cannot decide whether the request is read, and a numeric id keeps the
+ * digits it was sent with (12345678901234567890, not the nearest double) on every engine.
  */
 export function parseSendRequest(text: string): SendRequest {
-  const value: unknown = JSON.parse(text);
-  if (!isJsonObject(value)) throw new JsonShapeError('request is not a JSON object');
-  const request: SendRequest = {
-    number: optionalString(value, 'number') ?? '',
-    content: optionalString(value, 'content') ?? '',
-    id: idText(value.id, typeof value.id === 'number' ? numericIdSource(text) : undefined),
+  const scanned = scanJson(text);
+  if (scanned.kind !== 'object') throw new JsonShapeError('request is not a JSON object');
+  const stringMember = (name: string): string | undefined => {
+    const span = scanned.members.get(name);
+    if (span === undefined || span.kind === 'null') return undefined;
+    if (span.kind !== 'string') {
+      throw new JsonShapeError(`"${name}" must be a string, found ${kindName(span.kind)}`);
+    }
+    return JSON.parse(text.slice(span.start, span.end)) as string;
   };
-  const status = optionalString(value, 'status');
+  const request: SendRequest = {
+    number: stringMember('number') ?? '',
+    content: stringMember('content') ?? '',
+    id: idText(text, scanned.members.get('id')),
+  };
+  const status = stringMember('status');
   if (status !== undefined) request.status = status;
   return request;
 }
 
-/**
- * The digits of a numeric id as they were sent: 12345678901234567890 must come back as sent,
- * not as the nearest double. Read again with the parser's source text, where the runtime has it.
- */
-function numericIdSource(text: string): string | undefined {
-  const sources = new WeakMap<object, string>();
-  const root: unknown = JSON.parse(text, function (
-    this: object,
-    key: string,
-    member: unknown,
-    context?: ReviverContext,
-  ) {
-    if (key === 'id' && typeof member === 'number' && context?.source !== undefined) {
-      sources.set(this, context.source);
-    }
-    return member;
-  } as (this: unknown, key: string, value: unknown) => unknown);
-  return isJsonObject(root) ? sources.get(root) : undefined;
+function kindName(kind: JsonKind): string {
+  return kind === 'true' || kind === 'false' ? 'boolean' : kind;
 }
 
-function idText(id: unknown, numberSource: string | undefined): string {
-  if (id === undefined || id === null) return '0';
-  if (typeof id === 'string') return id;
-  if (typeof id === 'number') return numberSource ?? String(id);
-  if (typeof id === 'boolean') return String(id);
-  return JSON.stringify(id);
+/**
+ * The id's text form: a string as it is, a number by its source digits (any spelling of zero is
+ * the id 0, which is ignored), true or false, and a structure as its compact source text.
+ */
+function idText(text: string, span: JsonSpan | undefined): string {
+  if (span === undefined || span.kind === 'null') return '0';
+  const source = text.slice(span.start, span.end);
+  switch (span.kind) {
+    case 'string':
+      return JSON.parse(source) as string;
+    case 'number':
+      return isZeroNumber(source) ? '0' : source;
+    case 'true':
+    case 'false':
+      return span.kind;
+    default:
+      return compactJson(source);
+  }
 }
 
 /** The first character that cannot stand in an MQTT string, if any (only codes up to 127 can). */

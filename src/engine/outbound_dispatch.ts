@@ -6,12 +6,13 @@ import type { SmsReport } from '../platform/ports/sms_service';
 import { NotificationIds } from '../services/notification_service';
 import {
   encodePayload,
-  parseSendRequest,
   requestStatePayload,
   statusTopic,
   type RequestState,
 } from './broker_contract';
 import { describeError, type EngineHost } from './engine_host';
+import { decideRequest } from './request_decision';
+import { sentBoxAddressMatches } from './sent_box_match';
 import { subscriptionIdForSlot } from './sim_choice';
 
 /** A send not settled by then ends as failed. */
@@ -22,8 +23,6 @@ export const SENT_BOX_PAUSE_MS = 4_000;
 export const SENT_BOX_WINDOW_MS = 120_000;
 /** Only the newest rows of the sent box are examined. */
 export const SENT_BOX_ROWS = 10;
-
-const digitsOnly = (text: string): string => text.replace(/[^0-9]/g, '');
 
 interface PendingSend {
   device: DeviceConfig;
@@ -43,14 +42,15 @@ export class OutboundDispatch {
   constructor(private readonly host: EngineHost) {}
 
   handleOutbound(device: DeviceConfig, payload: string): void {
+    const decision = decideRequest(payload);
     try {
-      const request = parseSendRequest(payload);
-      if (request.status !== undefined && request.status !== '') {
-        this.publishMessageStatus(device, request.id, 'accept');
+      if (decision.kind === 'refuse') throw new Error(decision.reason);
+      if (decision.kind === 'accept') {
+        this.publishMessageStatus(device, decision.id, 'accept');
         return;
       }
-      if (request.number !== '' && request.content !== '' && request.id !== '0') {
-        void this.sendSMS(device, request.number, request.content, request.id);
+      if (decision.kind === 'send') {
+        void this.sendSMS(device, decision.number, decision.content, decision.id);
       }
     } catch (error) {
       this.host.addLog(
@@ -62,7 +62,7 @@ export class OutboundDispatch {
 
   async sendSMS(device: DeviceConfig, number: string, content: string, id: string): Promise<void> {
     const { host } = this;
-    const subscriptionId = subscriptionIdForSlot(host.simSubscriptions, device.simSlot);
+    const subscriptionId = subscriptionIdForSlot(await host.simsForSend(), device.simSlot);
     host.addLog(
       `Sending via SIM ${device.simSlot} (subID: ${subscriptionId})...`,
       LogType.outbound,
@@ -160,14 +160,11 @@ export class OutboundDispatch {
   /** True when the sent box shows the message as sent; never fails. */
   async verifySmsStatus(number: string, content: string): Promise<boolean> {
     try {
-      const wanted = digitsOnly(number);
       const now = this.host.clock.now();
       // The window and the row limit go to the platform, which stops reading the sent box there.
       const rows = await this.host.sms.querySentBox(SENT_BOX_ROWS, now - SENT_BOX_WINDOW_MS);
       for (const row of rows.slice(0, SENT_BOX_ROWS)) {
-        const address = digitsOnly(row.address ?? '');
-        // Either may carry a country prefix the other lacks, so a suffix either way matches.
-        if (!address.endsWith(wanted) && !wanted.endsWith(address)) continue;
+        if (!sentBoxAddressMatches(number, row.address)) continue;
         if (row.body === undefined || row.body !== content) continue;
         if (Math.abs((row.date ?? 0) - now) >= SENT_BOX_WINDOW_MS) continue;
         return row.type === SMS_TYPE_SENT;

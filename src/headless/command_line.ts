@@ -3,6 +3,7 @@
  * CA file and prepares the data folder afterwards. No message here repeats a `--device` value,
  * since it carries an API key; a device is named by its key alone.
  */
+import { parseBrokerUrl, readFlags, UsageError } from '../cli/command_line_args';
 import { BROKER_PORT } from '../engine/broker_contract';
 import { DEFAULT_SIMS } from '../platform/sim/simulated_phone';
 
@@ -11,12 +12,18 @@ export const DEFAULT_DATA_DIR = '.data/phone';
 /** The engine takes at most two devices, one per SIM slot of the simulated phone. */
 import { MAX_DEVICES } from '../models/device_config';
 export const SIM_SLOTS = DEFAULT_SIMS.length;
+/** The environment variable that may hold the devices, as the `--devices` file does. */
+export const DEVICES_ENV = 'OVIX_DEVICES';
 
-export const USAGE = `usage: npm run phone -- --broker mqtts://HOST[:PORT] --device KEY:APIKEY:SLOT [options]
+export const USAGE = `usage: npm run --silent phone -- --broker mqtts://HOST[:PORT] --devices FILE [options]
+       ${DEVICES_ENV}='[...]' npm run --silent phone -- --broker mqtts://HOST[:PORT] [options]
 
   --broker URL          the broker's TLS listener; the port defaults to ${BROKER_PORT}
   --ca FILE             PEM file of a CA to trust besides the system's trust store
-  --device K:A:S        a device: device key, API key, SIM slot (1 or 2); up to ${MAX_DEVICES}
+  --devices FILE        the devices as JSON: [{"deviceKey","apiKey","simSlot","label"}, ...];
+                        readable by its owner only. Without it: the variable ${DEVICES_ENV}
+  --device K:A:S        a device on the command line (its API key shows in the process list):
+                        device key, API key, SIM slot (1 or 2); up to ${MAX_DEVICES}
   --label TEXT          label of the --device before it (default "SIM <slot> device")
   --data DIR            folder of the phone's sealed store (default ${DEFAULT_DATA_DIR})
   --notifications on|off  set "enableNotifications" before starting (default: as stored)
@@ -37,8 +44,10 @@ export interface PhoneOptions {
   broker: { host: string; port: number };
   /** Path of the PEM file given with `--ca`, not yet read. */
   caFile?: string;
-  /** In command-line order, which is also the engine's device order. */
+  /** In command-line order, which is also the engine's device order; empty with `devicesFile`. */
   devices: DeviceOption[];
+  /** Path of the `--devices` file, not yet read (`main` reads it and checks who may read it). */
+  devicesFile?: string;
   dataDir: string;
   /** Undefined leaves the stored setting as it is. */
   notifications?: boolean;
@@ -48,36 +57,6 @@ export type CommandLine =
   | { ok: true; help: true }
   | { ok: true; help: false; options: PhoneOptions }
   | { ok: false; error: string };
-
-class UsageError extends Error {}
-
-/** `mqtts://host[:port]` and nothing more: no credentials, path, query or fragment. */
-export function parseBrokerUrl(text: string): { host: string; port: number } {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new UsageError(`--broker ${JSON.stringify(text)} is not a URL (mqtts://HOST[:PORT])`);
-  }
-  if (url.protocol !== 'mqtts:') {
-    throw new UsageError(
-      `--broker must use mqtts:// (MQTT over TLS), not ${JSON.stringify(url.protocol.replace(/:$/, ''))}`,
-    );
-  }
-  if (url.username !== '' || url.password !== '') {
-    throw new UsageError(
-      '--broker must not carry a user name or password; devices log in with their own keys',
-    );
-  }
-  if ((url.pathname !== '' && url.pathname !== '/') || url.search !== '' || url.hash !== '') {
-    throw new UsageError('--broker takes a host and a port only (mqtts://HOST[:PORT])');
-  }
-  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-  if (host === '') throw new UsageError('--broker names no host');
-  const port = url.port === '' ? BROKER_PORT : Number(url.port);
-  if (port === 0) throw new UsageError('--broker port 0 is not a port to connect to');
-  return { host, port };
-}
 
 /**
  * KEY:APIKEY:SLOT. The key ends at the first colon and the slot follows the last one, so an
@@ -102,61 +81,115 @@ export function parseDeviceOption(text: string): Omit<DeviceOption, 'label'> {
   return { deviceKey, apiKey, simSlot: Number(slot) };
 }
 
-/** Reads the arguments after the script name; `--name value` and `--name=value` both work. */
-export function parseCommandLine(args: readonly string[]): CommandLine {
+/**
+ * The devices of a `--devices` file or of `OVIX_DEVICES`: a JSON array of
+ * `{"deviceKey","apiKey","simSlot","label"}` (label optional). The API key may be empty, to
+ * drive the engine's "configuration is incomplete" path. No message repeats an API key.
+ */
+export function parseDevicesJson(text: string, source: string): DeviceOption[] {
+  let value: unknown;
   try {
-    return readArgs(args);
+    value = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the text around the fault, which may be an API key.
+    throw new UsageError(`${source} is not JSON (an array of devices)`);
+  }
+  if (!Array.isArray(value)) throw new UsageError(`${source} must be a JSON array of devices`);
+  if (value.length === 0) throw new UsageError(`${source} names no device`);
+  if (value.length > MAX_DEVICES) {
+    throw new UsageError(`${source}: at most ${MAX_DEVICES} devices can be given`);
+  }
+  const devices: DeviceOption[] = [];
+  value.forEach((entry: unknown, i) => {
+    const where = `${source}, device ${i + 1}`;
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+      throw new UsageError(`${where} is not a JSON object`);
+    }
+    const e = entry as Record<string, unknown>;
+    for (const name of Object.keys(e)) {
+      if (!['deviceKey', 'apiKey', 'simSlot', 'label'].includes(name)) {
+        throw new UsageError(`${where} has an unknown member ${JSON.stringify(name)}`);
+      }
+    }
+    if (typeof e.deviceKey !== 'string' || e.deviceKey === '') {
+      throw new UsageError(`${where}: "deviceKey" must be a non-empty string`);
+    }
+    const deviceKey = e.deviceKey;
+    if (typeof e.apiKey !== 'string') {
+      throw new UsageError(`${where} (${deviceKey}): "apiKey" must be a string`);
+    }
+    if (e.simSlot !== 1 && e.simSlot !== 2) {
+      throw new UsageError(`${where} (${deviceKey}): "simSlot" must be 1 or 2`);
+    }
+    if (e.label !== undefined && typeof e.label !== 'string') {
+      throw new UsageError(`${where} (${deviceKey}): "label" must be a string`);
+    }
+    if (devices.some((d) => d.deviceKey === deviceKey)) {
+      throw new UsageError(`${source}: device ${deviceKey} is given twice`);
+    }
+    devices.push({
+      deviceKey,
+      apiKey: e.apiKey,
+      simSlot: e.simSlot,
+      label: e.label ?? `SIM ${e.simSlot} device`,
+    });
+  });
+  return devices;
+}
+
+const PHONE_FLAGS = {
+  valueFlags: ['--broker', '--ca', '--device', '--devices', '--label', '--data', '--notifications'],
+  repeatable: ['--device', '--label'],
+};
+
+/**
+ * Reads the arguments after the script name; `--name value` and `--name=value` both work.
+ * `env` supplies `OVIX_DEVICES`, taken when neither `--device` nor `--devices` is given.
+ */
+export function parseCommandLine(
+  args: readonly string[],
+  env: Readonly<Record<string, string | undefined>> = {},
+): CommandLine {
+  try {
+    return readArgs(args, env);
   } catch (error) {
     if (error instanceof UsageError) return { ok: false, error: error.message };
     throw error;
   }
 }
 
-function readArgs(args: readonly string[]): CommandLine {
+function readArgs(
+  args: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): CommandLine {
+  const flags = readFlags(args, PHONE_FLAGS);
+  if (flags === 'help') return { ok: true, help: true };
   let broker: PhoneOptions['broker'] | undefined;
   let caFile: string | undefined;
+  let devicesFile: string | undefined;
   let dataDir: string | undefined;
   let notifications: boolean | undefined;
-  const devices: DeviceOption[] = [];
-  const seen = new Set<string>();
-  const once = (name: string): void => {
-    if (seen.has(name)) throw new UsageError(`${name} is given twice`);
-    seen.add(name);
-  };
+  let devices: DeviceOption[] = [];
+  let labelled = false;
 
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg === '--help' || arg === '-h') return { ok: true, help: true };
-    if (!arg.startsWith('--')) throw new UsageError(`unexpected argument ${JSON.stringify(arg)}`);
-    const eq = arg.indexOf('=');
-    const name = eq < 0 ? arg : arg.slice(0, eq);
-    let value: string;
-    if (eq >= 0) {
-      value = arg.slice(eq + 1);
-    } else {
-      const next = args[i + 1];
-      if (next === undefined || next.startsWith('--'))
-        throw new UsageError(`${name} needs a value`);
-      value = next;
-      i++;
-    }
+  for (const { name, value = '' } of flags) {
     switch (name) {
       case '--broker':
-        once(name);
         broker = parseBrokerUrl(value);
         break;
       case '--ca':
-        once(name);
         if (value === '') throw new UsageError('--ca needs a file name');
         caFile = value;
         break;
+      case '--devices':
+        if (value === '') throw new UsageError('--devices needs a file name');
+        devicesFile = value;
+        break;
       case '--data':
-        once(name);
         if (value === '') throw new UsageError('--data needs a folder name');
         dataDir = value;
         break;
       case '--notifications':
-        once(name);
         if (value !== 'on' && value !== 'off') {
           throw new UsageError(`--notifications must be on or off, not ${JSON.stringify(value)}`);
         }
@@ -171,24 +204,32 @@ function readArgs(args: readonly string[]): CommandLine {
           throw new UsageError(`at most ${MAX_DEVICES} devices can be given`);
         }
         devices.push({ ...given, label: `SIM ${given.simSlot} device` });
-        seen.delete('--label');
+        labelled = false;
         break;
       }
-      case '--label': {
+      default: {
+        // --label
         const device = devices.at(-1);
         if (!device) throw new UsageError('--label names the --device before it; there is none');
-        if (seen.has('--label'))
-          throw new UsageError(`--label is given twice for ${device.deviceKey}`);
-        seen.add('--label');
+        if (labelled) throw new UsageError(`--label is given twice for ${device.deviceKey}`);
+        labelled = true;
         device.label = value;
-        break;
       }
-      default:
-        throw new UsageError(`unknown option ${name}`);
     }
   }
   if (!broker) throw new UsageError('--broker is required');
-  if (devices.length === 0) throw new UsageError('at least one --device is required');
+  if (devicesFile !== undefined && devices.length > 0) {
+    throw new UsageError('--devices and --device cannot be combined; give the devices one way');
+  }
+  if (devicesFile === undefined && devices.length === 0) {
+    const fromEnv = env[DEVICES_ENV];
+    if (fromEnv === undefined || fromEnv === '') {
+      throw new UsageError(
+        `at least one device is required: --devices FILE, the variable ${DEVICES_ENV} or --device`,
+      );
+    }
+    devices = parseDevicesJson(fromEnv, `the variable ${DEVICES_ENV}`);
+  }
   return {
     ok: true,
     help: false,
@@ -196,6 +237,7 @@ function readArgs(args: readonly string[]): CommandLine {
       broker,
       ...(caFile === undefined ? {} : { caFile }),
       devices,
+      ...(devicesFile === undefined ? {} : { devicesFile }),
       dataDir: dataDir ?? DEFAULT_DATA_DIR,
       ...(notifications === undefined ? {} : { notifications }),
     },

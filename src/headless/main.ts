@@ -3,11 +3,19 @@
  * Exit status: 0 after a quit (the command, the end of standard input, SIGINT or SIGTERM),
  * 2 for a command line that cannot be used, 1 when the phone could not start.
  */
-import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
 import readline from 'node:readline';
 
 import { createNodeEnginePlatform } from '../platform/node/engine_platform';
-import { parseCommandLine, USAGE, type PhoneOptions } from './command_line';
+import { UsageError } from '../cli/command_line_args';
+import {
+  parseCommandLine,
+  parseDevicesJson,
+  USAGE,
+  type DeviceOption,
+  type PhoneOptions,
+} from './command_line';
 import type { OutputLine } from './control_protocol';
 import { HeadlessPhone } from './headless_phone';
 
@@ -16,15 +24,44 @@ function fail(status: number, message: string): never {
   process.exit(status);
 }
 
+/** npm runs scripts in the project's folder and names the caller's in INIT_CWD. */
+const initCwd = process.env['INIT_CWD'] as string | undefined;
+const callerFolder = initCwd ?? process.cwd();
+const fromCaller = (file: string): string => path.resolve(callerFolder, file);
+
+/** The devices file holds API keys: refused when anyone but its owner may read it. */
+function readDevicesFile(file: string): DeviceOption[] {
+  let text: string;
+  try {
+    const mode = statSync(file).mode;
+    if ((mode & 0o077) !== 0) {
+      fail(
+        2,
+        `the --devices file ${file} may be read by others (mode ${(mode & 0o777).toString(8)}); ` +
+          `it holds API keys: chmod 600 it`,
+      );
+    }
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    fail(2, `cannot read the --devices file ${file}: ${(error as Error).message}`);
+  }
+  try {
+    return parseDevicesJson(text, `the --devices file ${file}`);
+  } catch (error) {
+    if (error instanceof UsageError) fail(2, error.message);
+    throw error;
+  }
+}
+
 function readCa(file: string): string {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
-    fail(2, `cannot read the --ca file ${JSON.stringify(file)}: ${(error as Error).message}`);
+    fail(2, `cannot read the --ca file ${file}: ${(error as Error).message}`);
   }
   if (!text.includes('-----BEGIN CERTIFICATE-----')) {
-    fail(2, `the --ca file ${JSON.stringify(file)} holds no PEM certificate`);
+    fail(2, `the --ca file ${file} holds no PEM certificate`);
   }
   return text;
 }
@@ -34,7 +71,7 @@ function prepareDataDir(dir: string): void {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     accessSync(dir, constants.R_OK | constants.W_OK);
   } catch (error) {
-    fail(2, `cannot use the --data folder ${JSON.stringify(dir)}: ${(error as Error).message}`);
+    fail(2, `cannot use the --data folder ${dir}: ${(error as Error).message}`);
   }
 }
 
@@ -48,17 +85,30 @@ function exitAfterOutput(status: number): void {
 }
 
 async function run(options: PhoneOptions): Promise<void> {
-  const ca = options.caFile === undefined ? undefined : readCa(options.caFile);
-  prepareDataDir(options.dataDir);
+  const ca = options.caFile === undefined ? undefined : readCa(fromCaller(options.caFile));
+  const devices =
+    options.devicesFile === undefined
+      ? options.devices
+      : readDevicesFile(fromCaller(options.devicesFile));
+  const dataDir = fromCaller(options.dataDir);
+  prepareDataDir(dataDir);
   const platform = createNodeEnginePlatform({
     broker: { ...options.broker, ...(ca === undefined ? {} : { ca }) },
-    dataDir: options.dataDir,
+    dataDir,
   });
+  // What the store found damaged and dealt with is said here too, beside the activity log.
+  void platform.preferences.open().then(
+    (store) => {
+      for (const problem of store.loadProblems?.() ?? [])
+        process.stderr.write(`phone: ${problem}\n`);
+    },
+    (error: unknown) => process.stderr.write(`phone: cannot load the store: ${String(error)}\n`),
+  );
   let phone: HeadlessPhone;
   try {
     phone = await HeadlessPhone.start({
       platform,
-      devices: options.devices,
+      devices,
       ...(options.notifications === undefined ? {} : { notifications: options.notifications }),
       emit: write,
     });
@@ -96,10 +146,12 @@ async function run(options: PhoneOptions): Promise<void> {
   });
 }
 
-const parsed = parseCommandLine(process.argv.slice(2));
+const parsed = parseCommandLine(process.argv.slice(2), process.env);
 if (!parsed.ok) {
-  fail(2, `${parsed.error}\n(npm run phone -- --help lists the options)`);
+  fail(2, `${parsed.error}\n(npm run --silent phone -- --help lists the options)`);
 } else if (parsed.help) {
+  // `--help | head` closes the pipe early; that is no error.
+  process.stdout.on('error', () => process.exit(0));
   process.stdout.write(USAGE + '\n');
 } else {
   void run(parsed.options);

@@ -6,6 +6,7 @@ import { DeviceLink, type LinkHost, type LinkState } from '../engine/device_link
 import { describeError, type Counter, type EngineHost } from '../engine/engine_host';
 import { ForegroundNotice } from '../engine/foreground_notice';
 import { readStoredState, writeStoredState } from '../engine/gateway_store';
+import { SaveReporting } from '../engine/save_reporting';
 import { Heartbeat } from '../engine/heartbeat';
 import { InboundRelay } from '../engine/inbound_relay';
 import { OutboundDispatch } from '../engine/outbound_dispatch';
@@ -63,6 +64,9 @@ export class GatewayProvider extends Observable {
   private readonly heartbeat: Heartbeat;
   private readonly foreground: ForegroundNotice;
   private saveTimer: TimerHandle | null = null;
+  private readonly saveReporting: SaveReporting;
+  /** False until the stored state has been read: no save may write over what was not read. */
+  private storeLoaded = false;
   private smsListenerActive = false;
 
   private readonly ports: GatewayPorts;
@@ -90,6 +94,11 @@ export class GatewayProvider extends Observable {
       onLost: (device) => this.onLinkLost(device),
       onStateChange: () => this.linkStatesChanged(),
     };
+    this.saveReporting = new SaveReporting(
+      ports.clock,
+      (message, type) => this.addLog(message, type),
+      () => void this._saveSettings(),
+    );
     this.loaded = this._loadSettings();
   }
 
@@ -107,6 +116,7 @@ export class GatewayProvider extends Observable {
       sms: this.ports.sms,
       notifications: this.ports.notifications,
       openStore: () => this.ports.preferences.open(),
+      simsForSend: () => this.simsOrRefreshed(),
       connectionOf: (id) => this.links.get(id)?.liveConnection ?? undefined,
       isDeviceRunning: (id) => this.isDeviceRunning(id),
       addLog: (message, type, simSlot) => this.addLog(message, type, simSlot),
@@ -153,12 +163,18 @@ export class GatewayProvider extends Observable {
   /** Reads the stored state and applies it in one step. */
   async _loadSettings(): Promise<void> {
     let state;
+    let problems: readonly string[];
     try {
-      state = readStoredState(await this.ports.preferences.open());
-    } catch {
-      // An unreadable store leaves the engine empty; nothing in memory is lost.
+      const store = await this.ports.preferences.open();
+      state = readStoredState(store);
+      problems = store.loadProblems?.() ?? [];
+    } catch (error) {
+      // Nothing is saved over a store that could not be read (see _saveSettings).
+      this.addLog(`Could not load the stored state: ${describeError(error)}`, LogType.error);
+      void this._updateSimInfo();
       return;
     }
+    this.storeLoaded = true;
     if (state.devices !== undefined) this.devices = state.devices;
     this.counters = {
       totalSent: state.totalSent,
@@ -166,16 +182,24 @@ export class GatewayProvider extends Observable {
       failedMessages: state.failedMessages,
     };
     if (state.logs !== undefined) this.activity.replace(state.logs);
+    // After the stored log is in place, so these lines are its newest.
+    for (const problem of problems) this.addLog(problem, LogType.error);
     void this._updateSimInfo();
     this.notifyListeners();
   }
 
-  /** Writes the whole stored state; errors are not reported and leave memory untouched. */
+  /** Writes the whole stored state; a failure is told once and retried, memory is untouched. */
   async _saveSettings(): Promise<void> {
     try {
+      // A save asked for during the load waits for it, so it writes the loaded state.
+      await this.loaded;
+      if (!this.storeLoaded) {
+        throw new Error('the stored state could not be loaded, so nothing is saved over it');
+      }
       await writeStoredState(await this.ports.preferences.open(), this);
-    } catch {
-      // The next save writes everything again.
+      this.saveReporting.succeeded();
+    } catch (error) {
+      this.saveReporting.failed(error);
     }
   }
 
@@ -185,6 +209,20 @@ export class GatewayProvider extends Observable {
       this.saveTimer = null;
       void this._saveSettings();
     }, SAVE_DEBOUNCE_MS);
+  }
+
+  /**
+   * Reads the SIM list again: after the permissions have been answered (without the phone
+   * permission it comes back empty), and whenever it is empty when a device starts or a send
+   * picks its SIM. Answers the list as it then is.
+   */
+  async refreshSimInfo(): Promise<readonly SimSubscription[]> {
+    await this._updateSimInfo();
+    return this.simSubscriptions;
+  }
+
+  private async simsOrRefreshed(): Promise<readonly SimSubscription[]> {
+    return this.simSubscriptions.length > 0 ? this.simSubscriptions : this.refreshSimInfo();
   }
 
   async _updateSimInfo(): Promise<void> {
@@ -300,6 +338,8 @@ export class GatewayProvider extends Observable {
       this.addLog(`Device '${device.label}' configuration is incomplete`, LogType.error);
       return;
     }
+    // Which device an inbound SMS belongs to is told by the SIM list.
+    if (this.simSubscriptions.length === 0) await this.refreshSimInfo();
     const link = this.linkOf(id);
     const started = link.start(device);
     void this.updateForegroundNotice();
@@ -384,7 +424,7 @@ export class GatewayProvider extends Observable {
     this.heartbeat.stop();
     this.saveTimer?.cancel();
     this.saveTimer = null;
-    void this._saveSettings();
+    void this._saveSettings().finally(() => this.saveReporting.dispose());
     if (this.smsListenerActive) this.withdrawSmsListener();
     this.cleanupForAppExit();
     for (const link of this.links.values()) link.release();
@@ -414,6 +454,7 @@ export class GatewayProvider extends Observable {
         onMessage: () => undefined,
         onBackgroundMessage: backgroundMessageHandler,
         listenInBackground: false,
+        listenInForeground: false,
       })
       .catch(() => undefined);
   }

@@ -2,6 +2,7 @@
  * The sandbox's command line. Parsing touches no file: `main` reads the CA file afterwards. No
  * message repeats the service password.
  */
+import { parseBrokerUrl, readFlags, UsageError } from '../cli/command_line_args';
 import { BROKER_PORT } from '../engine/broker_contract';
 
 /** The page's HTTP port. */
@@ -32,10 +33,8 @@ Your own broker instead of the embedded one:
   --service-password P  its password; better the environment variable ${SERVICE_PASSWORD_ENV}
   --help                print this and exit`;
 
-export interface Endpoint {
-  host: string;
-  port: number;
-}
+export type { BrokerAddress as Endpoint } from '../cli/command_line_args';
+import type { BrokerAddress as Endpoint } from '../cli/command_line_args';
 
 export type BrokerChoice =
   | {
@@ -66,8 +65,6 @@ export type CommandLine =
   | { ok: true; help: false; options: SandboxCommand }
   | { ok: false; error: string };
 
-class UsageError extends Error {}
-
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 
 function port(flag: string, text: string, allowZero: boolean): number {
@@ -94,19 +91,6 @@ function endpointOf(flag: string, parsed: URL, defaultPort: number, form: string
   // URL keeps the brackets of an IPv6 address; the transports want the bare address.
   const host = parsed.hostname.replace(/^\[(.*)\]$/, '$1');
   return { host, port: parsed.port === '' ? defaultPort : Number(parsed.port) };
-}
-
-/** `mqtts://host[:port]`, nothing more. */
-export function parseBrokerUrl(text: string): Endpoint {
-  const form = 'mqtts://HOST[:PORT]';
-  const parsed = url('--broker', text, form);
-  if (parsed.protocol !== 'mqtts:') {
-    throw new UsageError(`--broker must be an mqtts:// address: the gateway speaks TLS only`);
-  }
-  if (parsed.pathname !== '' && parsed.pathname !== '/') {
-    throw new UsageError(`--broker takes no path (${form})`);
-  }
-  return endpointOf('--broker', parsed, BROKER_PORT, form);
 }
 
 /**
@@ -165,26 +149,13 @@ function readArgs(
   args: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
 ): CommandLine {
+  const flags = readFlags(args, { valueFlags: VALUE_FLAGS, switches: ['--rebuild'] });
+  if (flags === 'help') return { ok: true, help: true };
   const values = new Map<ValueFlag, string>();
   let rebuild = false;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg === '--help' || arg === '-h') return { ok: true, help: true };
-    if (arg === '--rebuild') {
-      rebuild = true;
-      continue;
-    }
-    const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s) : [arg];
-    if (!(VALUE_FLAGS as readonly string[]).includes(flag!)) {
-      throw new UsageError(`unknown argument ${JSON.stringify(arg)} (see --help)`);
-    }
-    const name = flag as ValueFlag;
-    const value = inline ?? args[++i];
-    if (value === undefined || (inline === undefined && value.startsWith('--'))) {
-      throw new UsageError(`${name} needs a value`);
-    }
-    if (values.has(name)) throw new UsageError(`${name} is given twice`);
-    values.set(name, value);
+  for (const { name, value } of flags) {
+    if (value === undefined) rebuild = true;
+    else values.set(name as ValueFlag, value);
   }
 
   const pagePort = values.has('--port')

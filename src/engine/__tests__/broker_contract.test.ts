@@ -113,6 +113,33 @@ describe('send requests', () => {
       '{"id":7,"x":{"id":5}}',
       { number: '', content: '', id: '7' },
     ],
+    // Every spelling of the number zero is the id 0, which the dispatcher ignores.
+    ['the id -0', '{"id":-0}', { number: '', content: '', id: '0' }],
+    ['the id 0.0', '{"id":0.0}', { number: '', content: '', id: '0' }],
+    ['the id 0e5', '{"id":0e5}', { number: '', content: '', id: '0' }],
+    ['the id -0.000E-7', '{"id":-0.000E-7}', { number: '', content: '', id: '0' }],
+    ['a small id is no zero', '{"id":1e-400}', { number: '', content: '', id: '1e-400' }],
+    ['a fraction keeps its spelling', '{"id":0.50}', { number: '', content: '', id: '0.50' }],
+    [
+      'the string "-0" is a text, not a number',
+      '{"id":"-0"}',
+      { number: '', content: '', id: '-0' },
+    ],
+    [
+      'an object id is its compact source',
+      '{"id": { "a" : [1, 2.0, "x y"] } }',
+      { number: '', content: '', id: '{"a":[1,2.0,"x y"]}' },
+    ],
+    [
+      'a repeated member: the last one counts',
+      '{"number":"1","number":"2","id":3}',
+      { number: '2', content: '', id: '3' },
+    ],
+    [
+      'escapes in member names and values',
+      '{"num\\u0062er":"\\u00e9\\n","content":"\\"q\\"","id":"a\\/b"}',
+      { number: 'é\n', content: '"q"', id: 'a/b' },
+    ],
   ])('%s', (_name, text, expected) => {
     expect(parseSendRequest(text)).toEqual(expected);
   });
@@ -125,7 +152,72 @@ describe('send requests', () => {
     ['a numeric number', '{"number":5551234,"content":"x","id":1}', /"number" must be a string/],
     ['a numeric content', '{"number":"1","content":5,"id":1}', /"content" must be a string/],
     ['an object status', '{"status":{}}', /"status" must be a string/],
+    ['a boolean number', '{"number":true}', /"number" must be a string, found boolean/],
+    ['a trailing comma', '{"id":1,}', /JSON/],
+    ['text after the object', '{"id":1} x', /JSON/],
+    ['a leading zero', '{"id":01}', /JSON/],
+    ['a bare fraction', '{"id":.5}', /JSON/],
+    ['NaN', '{"id":NaN}', /JSON/],
+    ['a raw line break in a string', '{"number":"1\n2"}', /JSON/],
+    ['a bad escape', '{"number":"\\x"}', /JSON/],
+    ['single quotes', "{'id':1}", /JSON/],
+    ['an unclosed nested member', '{"x":[[{"y":1}]', /JSON/],
+    ['a byte-order mark', '\ufeff{}', /JSON/],
   ])('refuses %s', (_name, text, message) => {
     expect(() => parseSendRequest(text)).toThrow(message);
+  });
+
+  // JSON.parse is the reference for which texts are JSON, on texts shallow enough for it.
+  test.each([
+    '{}',
+    ' {"a" : [ ] , "b":{ }}\t',
+    '{"a":[1,-2.5e+3,true,false,null,"s"]}',
+    '{"a":1,"a":{"a":2}}',
+    '{"\\ud800":"\\udc00"}',
+    '{"a":"\u0007"}',
+    '{"a":-}',
+    '{"a":1e}',
+    '{"a":[1,]}',
+    '{"a":tru}',
+    '{"a" 1}',
+    '{1:1}',
+  ])('judges %j as JSON.parse does', (text) => {
+    let reference: unknown;
+    try {
+      reference = JSON.parse(text);
+    } catch {
+      reference = 'invalid';
+    }
+    let ours: unknown;
+    try {
+      ours = parseSendRequest(text);
+    } catch (error) {
+      ours = error instanceof SyntaxError ? 'invalid' : 'shape';
+    }
+    expect(ours === 'invalid').toBe(reference === 'invalid');
+  });
+
+  test('a member nested 100 000 deep is ignored, and the numeric id keeps its digits', () => {
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    const deepObject = '{"x":'.repeat(50_000) + '1' + '}'.repeat(50_000);
+    const text = `{"x":${deep},"number":"1","content":"c","id":12345678901234567890,"y":${deepObject}}`;
+    expect(parseSendRequest(text)).toEqual({
+      number: '1',
+      content: 'c',
+      id: '12345678901234567890',
+    });
+    // And the same depth as the id itself comes back as its source text.
+    expect(parseSendRequest(`{"id":${deep}}`).id).toBe(deep);
+  });
+
+  test('the id digits do not depend on the runtime handing a reviver the source text', () => {
+    const parse = JSON.parse;
+    // An engine without source text in the reviver, as Hermes may be, and with a shallow stack.
+    JSON.parse = ((text: string): unknown => parse(text)) as typeof JSON.parse;
+    try {
+      expect(parseSendRequest('{"id":12345678901234567890}').id).toBe('12345678901234567890');
+    } finally {
+      JSON.parse = parse;
+    }
   });
 });

@@ -325,7 +325,11 @@ describe('the sent-box check', () => {
   test.each([
     ['the number as a suffix of the address', [row()], '555 010 203', true],
     ['the address as a suffix of the number', [row()], '00 1 555 010 203', true],
-    ['an address without digits', [row({ address: 'Operator' })], '555 010 203', true],
+    // A side without a digit matches nothing, or any row with the text would confirm the send.
+    ['an address without digits', [row({ address: 'Operator' })], '555 010 203', false],
+    ['an absent address', [row({ address: undefined })], '555 010 203', false],
+    ['a number without an ASCII digit', [row()], '٥٥٥ ٠١٠ ٢٠٣', false],
+    ['a number of no digits at all', [row({ address: '' })], 'Operator', false],
     ['another number', [row()], '555 010 204', false],
     ['a body differing in case', [row({ body: 'hello' })], '555 010 203', false],
     ['no body', [row({ body: undefined })], '555 010 203', false],

@@ -88,7 +88,16 @@ describe('command lines refused with a message', () => {
   const device = ['--device', 'dev1:s3cret-api:1'];
   const cases: Array<[string, string[], RegExp]> = [
     ['no broker', device, /--broker is required/],
-    ['no device', BROKER, /at least one --device is required/],
+    [
+      'no device',
+      BROKER,
+      /at least one device is required: --devices FILE, the variable OVIX_DEVICES or --device/,
+    ],
+    [
+      '--devices with --device',
+      [...BROKER, ...device, '--devices', 'd.json'],
+      /cannot be combined/,
+    ],
     ['not a URL', ['--broker', 'broker:39802:x', ...device], /must use mqtts:\/\//],
     ['no scheme at all', ['--broker', '127.0.0.1', ...device], /is not a URL/],
     ['plain MQTT', ['--broker', 'mqtt://127.0.0.1:1883', ...device], /must use mqtts:\/\/.*"mqtt"/],
@@ -131,8 +140,8 @@ describe('command lines refused with a message', () => {
       /--data needs a value/,
     ],
     ['notifications yes', [...BROKER, ...device, '--notifications', 'yes'], /on or off, not "yes"/],
-    ['an unknown option', [...BROKER, ...device, '--verbose=1'], /unknown option --verbose/],
-    ['a bare word', [...BROKER, ...device, 'extra'], /unexpected argument "extra"/],
+    ['an unknown option', [...BROKER, ...device, '--verbose=1'], /unknown argument "--verbose"/],
+    ['a bare word', [...BROKER, ...device, 'extra'], /unknown argument "extra"/],
     ['the broker twice', [...BROKER, ...BROKER, ...device], /--broker is given twice/],
   ];
 
@@ -140,6 +149,74 @@ describe('command lines refused with a message', () => {
     const parsed = parseCommandLine(args);
     expect(parsed).toEqual({ ok: false, error: expect.stringMatching(error) });
     // The device argument carries an API key; no complaint may repeat it.
+    expect(JSON.stringify(parsed)).not.toContain('s3cret-api');
+  });
+});
+
+describe('devices from JSON, out of the process list', () => {
+  const json = (devices: unknown) => JSON.stringify(devices);
+
+  it('takes --devices as a path for main to read, and OVIX_DEVICES when neither flag is given', () => {
+    expect(parseCommandLine([...BROKER, '--devices', 'devs.json'])).toMatchObject({
+      ok: true,
+      options: { devices: [], devicesFile: 'devs.json' },
+    });
+    const env = {
+      OVIX_DEVICES: json([
+        { deviceKey: 'dev1', apiKey: 's3cret-api', simSlot: 2, label: 'Shop' },
+        { deviceKey: 'dev2', apiKey: '', simSlot: 1 },
+      ]),
+    };
+    expect(parseCommandLine(BROKER, env)).toMatchObject({
+      ok: true,
+      options: {
+        devices: [
+          { deviceKey: 'dev1', apiKey: 's3cret-api', simSlot: 2, label: 'Shop' },
+          // An empty API key is allowed here: it drives the "configuration is incomplete" path.
+          { deviceKey: 'dev2', apiKey: '', simSlot: 1, label: 'SIM 1 device' },
+        ],
+      },
+    });
+    // A flag wins over the variable.
+    expect(parseCommandLine([...BROKER, '--device', 'a:b:1'], env)).toMatchObject({
+      options: { devices: [{ deviceKey: 'a' }] },
+    });
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['not JSON, quoting nothing of it', '[{"deviceKey":"d","apiKey":"s3cret-api"', /is not JSON/],
+    ['not an array', json({ deviceKey: 'd' }), /must be a JSON array/],
+    ['an empty array', '[]', /names no device/],
+    ['three devices', json([1, 2, 3]), /at most 2 devices/],
+    ['an element that is no object', json(['s3cret-api']), /device 1 is not a JSON object/],
+    ['no device key', json([{ apiKey: 's3cret-api', simSlot: 1 }]), /"deviceKey" must be/],
+    [
+      'a numeric API key',
+      json([{ deviceKey: 'd', apiKey: 5, simSlot: 1 }]),
+      /\(d\): "apiKey" must be a string/,
+    ],
+    [
+      'slot 3',
+      json([{ deviceKey: 'd', apiKey: 's3cret-api', simSlot: 3 }]),
+      /"simSlot" must be 1 or 2/,
+    ],
+    [
+      'a typo in a member',
+      json([{ deviceKey: 'd', apikey: 's3cret-api', simSlot: 1 }]),
+      /unknown member "apikey"/,
+    ],
+    [
+      'a key twice',
+      json([
+        { deviceKey: 'd', apiKey: 's3cret-api', simSlot: 1 },
+        { deviceKey: 'd', apiKey: 'x', simSlot: 2 },
+      ]),
+      /device d is given twice/,
+    ],
+  ])('refuses %s, naming the variable and never the API key', (_name, text, error) => {
+    const parsed = parseCommandLine(BROKER, { OVIX_DEVICES: text });
+    expect(parsed).toEqual({ ok: false, error: expect.stringMatching(error) });
+    expect(JSON.stringify(parsed)).toContain('OVIX_DEVICES');
     expect(JSON.stringify(parsed)).not.toContain('s3cret-api');
   });
 });

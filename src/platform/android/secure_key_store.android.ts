@@ -26,37 +26,39 @@ export function quickRandomBytes(n: number): Uint8Array<ArrayBuffer> {
  * it leaves the secure store only into the crypto import, as a key that cannot be exported.
  */
 class SecureStoreKeyStore implements KeyStore {
-  private key: Promise<CryptoKey> | null = null;
-
-  getKey(): Promise<CryptoKey> {
-    // A failure is not remembered: the next use tries again (the Keystore can be briefly busy).
-    this.key ??= this.loadOrCreate().catch((error: unknown) => {
-      this.key = null;
-      throw error;
-    });
-    return this.key;
+  // Nothing is remembered of a failed read: the codec asks again (the Keystore can be briefly busy).
+  async loadKey(): Promise<CryptoKey | null> {
+    // Null also when the Keystore invalidated the entry's own key (a restored backup, say); the
+    // store then refuses to make a new key while values sealed under the lost one exist.
+    const stored = await SecureStore.getItemAsync(STORE_KEY_ENTRY);
+    return stored === null ? null : importKey(fromBase64(stored));
   }
 
-  private async loadOrCreate(): Promise<CryptoKey> {
-    // Null also when the Keystore invalidated the entry's own key (a restored backup, say);
-    // what was sealed under the lost key then reads as absent, and a new key takes over.
-    const stored = await SecureStore.getItemAsync(STORE_KEY_ENTRY);
-    let raw: Uint8Array<ArrayBuffer>;
-    if (stored === null) {
-      raw = quickRandomBytes(KEY_BYTES);
+  private creating: Promise<CryptoKey> | null = null;
+
+  // One creation per process: two contexts that both find no key get the same new one.
+  createKey(): Promise<CryptoKey> {
+    this.creating ??= (async () => {
+      const raw = quickRandomBytes(KEY_BYTES);
       await SecureStore.setItemAsync(STORE_KEY_ENTRY, toBase64(raw));
-    } else {
-      raw = fromBase64(stored);
-    }
-    try {
-      if (raw.length !== KEY_BYTES) throw new Error('the stored preference key is not 256 bits');
-      return await quickSubtle.importKey('raw', raw, { name: 'AES-GCM' }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
-    } finally {
-      raw.fill(0);
-    }
+      return importKey(raw);
+    })().catch((error: unknown) => {
+      this.creating = null;
+      throw error;
+    });
+    return this.creating;
+  }
+}
+
+async function importKey(raw: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+  try {
+    if (raw.length !== KEY_BYTES) throw new Error('the stored preference key is not 256 bits');
+    return await quickSubtle.importKey('raw', raw, { name: 'AES-GCM' }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+  } finally {
+    raw.fill(0);
   }
 }
 

@@ -71,7 +71,7 @@ export interface NodeEnginePlatform extends EnginePlatform {
   /**
    * Resolves true once every preference write begun so far (in any context) has reached the
    * store and every broker socket opened so far has closed, false when `timeoutMs` (ms) ran out
-   * first. A closed socket means whatever QoS 1 publish it had in flight was acknowledged or
+   * first or a key's latest write failed (what it held is then not in the store). A closed socket means whatever QoS 1 publish it had in flight was acknowledged or
    * is lost for good; nothing more can leave the process for the broker.
    */
   settle(timeoutMs: number): Promise<boolean>;
@@ -125,6 +125,7 @@ class TrackedPreferences implements PreferenceContext {
   constructor(
     private readonly inner: PreferenceContext,
     private readonly writes: WorkTracker,
+    private readonly failing: Set<string>,
   ) {}
 
   async open(): Promise<PreferenceStore> {
@@ -134,17 +135,28 @@ class TrackedPreferences implements PreferenceContext {
   }
 
   private wrap(store: PreferenceStore): PreferenceStore {
-    const writes = this.writes;
+    // A key whose latest write failed stays in `failing` until a write of it succeeds.
+    const track = (key: string, write: Promise<void>): Promise<void> =>
+      this.writes.track(
+        write.then(
+          () => void this.failing.delete(key),
+          (error: unknown) => {
+            this.failing.add(key);
+            throw error;
+          },
+        ),
+      );
     return {
       getString: (key) => store.getString(key),
       getInt: (key) => store.getInt(key),
       getBool: (key) => store.getBool(key),
       getKeys: () => store.getKeys(),
       entriesUnder: (prefix) => store.entriesUnder(prefix),
-      setString: (key, value) => writes.track(store.setString(key, value)),
-      setInt: (key, value) => writes.track(store.setInt(key, value)),
-      setBool: (key, value) => writes.track(store.setBool(key, value)),
-      remove: (key) => writes.track(store.remove(key)),
+      setString: (key, value) => track(key, store.setString(key, value)),
+      setInt: (key, value) => track(key, store.setInt(key, value)),
+      setBool: (key, value) => track(key, store.setBool(key, value)),
+      remove: (key) => track(key, store.remove(key)),
+      loadProblems: () => store.loadProblems?.() ?? [],
     };
   }
 }
@@ -172,6 +184,7 @@ function trackingTransport(inner: MqttTransport, sockets: WorkTracker): MqttTran
 export function createNodeEnginePlatform(options: NodeEnginePlatformOptions): NodeEnginePlatform {
   const clock = options.clock ?? systemClock;
   const writes = new WorkTracker();
+  const failingWrites = new Set<string>();
   const sockets = new WorkTracker();
   const transport = trackingTransport(options.transport ?? nodeTlsTransport, sockets);
   let backend: PreferenceBackend;
@@ -188,7 +201,11 @@ export function createNodeEnginePlatform(options: NodeEnginePlatformOptions): No
   const codec = new AesGcmSecretCodec(keys, nodeSubtle, nodeRandomBytes);
   // Each execution context loads its own copy of the one store, as on a phone.
   const context = (): PreferenceContext =>
-    new TrackedPreferences(new ContextPreferences({ backend, codec, isSecretKey }), writes);
+    new TrackedPreferences(
+      new ContextPreferences({ backend, codec, isSecretKey }),
+      writes,
+      failingWrites,
+    );
   const phone = simulatedPhoneWithContexts({
     clock,
     sims: options.sims ?? DEFAULT_SIMS,
@@ -212,7 +229,9 @@ export function createNodeEnginePlatform(options: NodeEnginePlatformOptions): No
       const timeout = new Promise<boolean>((resolve) => {
         timer = setTimeout(() => resolve(false), timeoutMs);
       });
-      const done = Promise.all([writes.idle(), sockets.idle()]).then(() => true);
+      const done = Promise.all([writes.idle(), sockets.idle()]).then(
+        () => failingWrites.size === 0,
+      );
       return Promise.race([done, timeout]).finally(() => clearTimeout(timer));
     },
   };

@@ -19,6 +19,11 @@ export interface PreferenceBackend {
   loadAll(): Promise<Map<string, StoredValue>>;
   write(key: string, value: StoredValue): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * What the last `loadAll` found damaged and dealt with (a file moved aside, say), each one
+   * sentence for the user; handed out once, to the context whose load found it.
+   */
+  takeLoadNotes?(): string[];
 }
 
 /**
@@ -44,6 +49,11 @@ export interface PreferenceStore {
   setInt(key: string, value: number): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * What this context's load found damaged or could not open, each one sentence for the user
+   * (already dealt with: nothing readable was dropped). Empty when all was well.
+   */
+  loadProblems?(): readonly string[];
 }
 
 /** Opens a context's store; the first call loads it, every later call answers the same copy. */

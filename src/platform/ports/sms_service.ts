@@ -29,6 +29,8 @@ export interface IncomingSmsRegistration {
   onBackgroundMessage: BackgroundSmsHandler;
   /** Off stops background delivery altogether. */
   listenInBackground: boolean;
+  /** False when the engine no longer takes SMS in the foreground (no device runs). Default true. */
+  listenInForeground?: boolean;
 }
 
 export interface SmsService {

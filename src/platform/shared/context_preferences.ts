@@ -5,7 +5,7 @@ import type {
   PreferenceStore,
   StoredValue,
 } from '../ports/preference_store';
-import type { SecretCodec } from './secret_codec';
+import { StoreKeyError, type SecretCodec } from './secret_codec';
 
 export interface ContextPreferencesOptions {
   backend: PreferenceBackend;
@@ -37,6 +37,13 @@ function decodeTyped(text: string): StoredValue {
       throw new Error('sealed value has an unknown kind');
   }
 }
+
+/** A write refused because the values sealed under an unreadable key must not be replaced. */
+export class StoreLockedError extends Error {
+  override name = 'StoreLockedError';
+}
+
+const plural = (n: number, one: string): string => `${n} ${one}${n === 1 ? '' : 's'}`;
 
 function kindOf(value: StoredValue): string {
   if (typeof value === 'number') return 'integer';
@@ -106,12 +113,23 @@ export class ContextPreferences implements PreferenceContext, PreferenceStore {
   private writes: Promise<unknown> = Promise.resolve();
   private readonly unreadable = new Set<string>();
   private readonly indexes = new Map<string, PrefixIndex>();
+  private readonly problems: string[] = [];
+  /** Set when no sealed value opened: the key is not theirs, so they are kept and not replaced. */
+  private lockReason: string | null = null;
 
   constructor(private readonly options: ContextPreferencesOptions) {}
 
   open(): Promise<PreferenceStore> {
-    this.loading ??= this.load();
+    // A failed load is not kept: the next open tries again.
+    this.loading ??= this.load().catch((error: unknown) => {
+      this.loading = null;
+      throw error;
+    });
     return this.loading;
+  }
+
+  loadProblems(): readonly string[] {
+    return this.problems;
   }
 
   /** Keys whose sealed value did not open at load time (tampered, or sealed under another key). */
@@ -120,21 +138,58 @@ export class ContextPreferences implements PreferenceContext, PreferenceStore {
   }
 
   private async load(): Promise<PreferenceStore> {
-    const stored = await this.options.backend.loadAll();
-    const { codec } = this.options;
+    const { backend, codec } = this.options;
+    const stored = await backend.loadAll();
+    this.problems.push(...(backend.takeLoadNotes?.() ?? []));
+    let opened = 0;
+    let keyError: StoreKeyError | null = null;
     for (const [key, value] of stored) {
       if (codec && typeof value === 'string' && codec.isSealed(value)) {
+        if (keyError !== null) {
+          this.unreadable.add(key);
+          continue;
+        }
         try {
           this.copy.set(key, decodeTyped(await codec.unseal(key, value)));
-        } catch {
-          // A value that does not open reads as absent; the next save of that key replaces it.
+          opened++;
+        } catch (error) {
           this.unreadable.add(key);
+          if (error instanceof StoreKeyError) keyError = error;
         }
       } else {
         this.copy.set(key, value);
       }
     }
+    if (this.unreadable.size > 0) this.judgeUnreadable(opened, keyError);
     return this;
+  }
+
+  /**
+   * Some sealed values did not open. When none did, the fault is the key (missing, unreadable,
+   * or another store's): the values may open again under the right key, so they are kept as
+   * they are and no sealed write is let through until then. When others opened, the key is
+   * right and these values are damaged: they read as absent and the next save replaces them.
+   */
+  private judgeUnreadable(opened: number, keyError: StoreKeyError | null): void {
+    const count = plural(this.unreadable.size, 'sealed value');
+    if (opened === 0) {
+      const cause = keyError?.message ?? "the store's key does not open them (it is another key)";
+      this.lockReason = `${cause}; the ${count} stored under it are kept as they are and nothing is saved over them until the right key is back`;
+      this.problems.push(`The stored state cannot be read: ${this.lockReason}.`);
+      return;
+    }
+    const names = [...this.unreadable].map((k) => `"${k}"`).join(', ');
+    this.problems.push(
+      `The stored ${names} ${this.unreadable.size === 1 ? 'is' : 'are'} damaged and could not be opened; ` +
+        `${this.unreadable.size === 1 ? 'it reads' : 'they read'} as empty and the next save replaces ${this.unreadable.size === 1 ? 'it' : 'them'}.`,
+    );
+  }
+
+  /** Why a write of `key` must not reach the store, if it must not. */
+  private refusal(key: string): StoreLockedError | null {
+    if (this.lockReason === null) return null;
+    const sealed = this.options.isSecretKey?.(key) === true || this.unreadable.has(key);
+    return sealed ? new StoreLockedError(this.lockReason) : null;
   }
 
   private read(key: string, kind: 'string' | 'integer' | 'boolean'): StoredValue | undefined {
@@ -190,6 +245,8 @@ export class ContextPreferences implements PreferenceContext, PreferenceStore {
   }
 
   remove(key: string): Promise<void> {
+    const refused = this.refusal(key);
+    if (refused) return Promise.reject(refused);
     this.copy.delete(key);
     this.indexed(key, (index) => index.delete(key));
     this.unreadable.delete(key);
@@ -197,6 +254,8 @@ export class ContextPreferences implements PreferenceContext, PreferenceStore {
   }
 
   private write(key: string, value: StoredValue): Promise<void> {
+    const refused = this.refusal(key);
+    if (refused) return Promise.reject(refused);
     this.copy.set(key, value);
     this.indexed(key, (index) => index.put(key, value));
     this.unreadable.delete(key);

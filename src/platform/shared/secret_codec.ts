@@ -6,14 +6,36 @@
 
 /** Holds the one AES-256-GCM key of the store. */
 export interface KeyStore {
-  getKey(): Promise<CryptoKey>;
+  /** The stored key; null when none is stored. Throws when one is stored but cannot be read. */
+  loadKey(): Promise<CryptoKey | null>;
+  /**
+   * Makes and keeps a new key (or answers the one another context has just made). Asked only
+   * when `loadKey` found none and the store holds nothing sealed: a key is never replaced while
+   * values sealed under it exist.
+   */
+  createKey(): Promise<CryptoKey>;
+}
+
+/** The store's key is missing or cannot be read: nothing sealed opens, nothing may be sealed. */
+export class StoreKeyError extends Error {
+  override name = 'StoreKeyError';
+}
+
+export interface KeyRetry {
+  /** Attempts at reading the key before it counts as unreadable. Default 3. */
+  attempts: number;
+  /** Pause before the second attempt in ms, doubled before each further one. Default 200. */
+  pauseMs: number;
 }
 
 export interface SecretCodec {
   /** Whether a stored text is in sealed form (otherwise it is a value written in plain form). */
   isSealed(stored: string): boolean;
   seal(preferenceKey: string, plaintext: string): Promise<string>;
-  /** Throws when the value was tampered with, or sealed under another key. */
+  /**
+   * Throws a `StoreKeyError` when the store's key is missing or cannot be read, and another
+   * error when the value was tampered with or sealed under another key.
+   */
   unseal(preferenceKey: string, sealed: string): Promise<string>;
 }
 
@@ -39,12 +61,53 @@ export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+const pause = (ms: number): Promise<void> =>
+  new Promise((resolve) => globalThis.setTimeout(resolve, ms));
+
 export class AesGcmSecretCodec implements SecretCodec {
+  private key: CryptoKey | null = null;
+
   constructor(
     private readonly keys: KeyStore,
     private readonly subtle: SubtleCrypto,
     private readonly randomBytes: (n: number) => Uint8Array<ArrayBuffer>,
+    private readonly retry: KeyRetry = { attempts: 3, pauseMs: 200 },
   ) {}
+
+  /**
+   * The stored key, or null when none is stored. A key store that fails is asked again (a
+   * platform key store can be briefly busy at start-up); only a failure that persists through
+   * every attempt counts, and then as a `StoreKeyError`. Only a key that was read is kept.
+   */
+  private async storedKey(): Promise<CryptoKey | null> {
+    if (this.key !== null) return this.key;
+    let lastError: unknown;
+    for (let attempt = 0; attempt < this.retry.attempts; attempt++) {
+      if (attempt > 0) await pause(this.retry.pauseMs * 2 ** (attempt - 1));
+      try {
+        const key = await this.keys.loadKey();
+        if (key !== null) this.key = key;
+        return key;
+      } catch (error) {
+        lastError = error;
+      }
+    }
+    const reason = lastError instanceof Error ? lastError.message : String(lastError);
+    throw new StoreKeyError(`the store's key cannot be read: ${reason}`);
+  }
+
+  private async openingKey(): Promise<CryptoKey> {
+    const key = await this.storedKey();
+    if (key === null) throw new StoreKeyError("the store's key is missing");
+    return key;
+  }
+
+  private async sealingKey(): Promise<CryptoKey> {
+    const key = await this.storedKey();
+    if (key !== null) return key;
+    this.key = await this.keys.createKey();
+    return this.key;
+  }
 
   isSealed(stored: string): boolean {
     return stored.startsWith(PREFIX);
@@ -54,7 +117,7 @@ export class AesGcmSecretCodec implements SecretCodec {
     const iv = this.randomBytes(IV_BYTES);
     const cipher = await this.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(preferenceKey) },
-      await this.keys.getKey(),
+      await this.sealingKey(),
       new TextEncoder().encode(plaintext),
     );
     const out = new Uint8Array(IV_BYTES + cipher.byteLength);
@@ -64,6 +127,7 @@ export class AesGcmSecretCodec implements SecretCodec {
   }
 
   async unseal(preferenceKey: string, sealed: string): Promise<string> {
+    const key = await this.openingKey();
     const bytes = fromBase64(sealed.slice(PREFIX.length));
     if (bytes.length <= IV_BYTES) throw new Error('sealed value is truncated');
     const plain = await this.subtle.decrypt(
@@ -72,7 +136,7 @@ export class AesGcmSecretCodec implements SecretCodec {
         iv: bytes.subarray(0, IV_BYTES),
         additionalData: new TextEncoder().encode(preferenceKey),
       },
-      await this.keys.getKey(),
+      key,
       bytes.subarray(IV_BYTES),
     );
     return new TextDecoder('utf-8', { fatal: true }).decode(plain);

@@ -93,7 +93,7 @@ export class SimulatedPhone implements SmsService {
   /** Whether SMS currently reach the foreground callback / the background entry point. */
   get listening(): { foreground: boolean; background: boolean } {
     return {
-      foreground: this.registration !== null,
+      foreground: this.registration !== null && this.registration.listenInForeground !== false,
       background: this.registration?.listenInBackground === true,
     };
   }
@@ -179,6 +179,7 @@ export class SimulatedPhone implements SmsService {
     const registration = this.registration;
     if (!registration) return false;
     if (receiver === 'foreground') {
+      if (registration.listenInForeground === false) return false;
       await registration.onMessage({ ...sms });
       return true;
     }

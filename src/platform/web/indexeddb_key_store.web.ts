@@ -22,31 +22,25 @@ function openDatabase(): Promise<IDBDatabase> {
  * page can use it but never read its bytes, and localStorage alone does not open the values.
  */
 export class IndexedDbKeyStore implements KeyStore {
-  private key: Promise<CryptoKey> | null = null;
-
-  getKey(): Promise<CryptoKey> {
-    this.key ??= this.loadOrCreate();
-    // A failed attempt is not kept: the next use tries again.
-    this.key.catch(() => (this.key = null));
-    return this.key;
-  }
-
-  private async loadOrCreate(): Promise<CryptoKey> {
+  async loadKey(): Promise<CryptoKey | null> {
     const db = await openDatabase();
     try {
-      const existing = (await request(
-        db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY_NAME),
-      )) as CryptoKey | undefined;
-      if (existing) return existing;
+      return await storedKey(db);
+    } finally {
+      db.close();
+    }
+  }
+
+  async createKey(): Promise<CryptoKey> {
+    const db = await openDatabase();
+    try {
       const key = await generateStoreKey(crypto.subtle);
       // `add` refuses to replace a key another tab stored meanwhile; that one is then used.
       try {
         await request(db.transaction(STORE, 'readwrite').objectStore(STORE).add(key, KEY_NAME));
         return key;
       } catch {
-        const stored = (await request(
-          db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY_NAME),
-        )) as CryptoKey | undefined;
+        const stored = await storedKey(db);
         if (!stored) throw new Error('the store key could not be kept');
         return stored;
       }
@@ -54,4 +48,11 @@ export class IndexedDbKeyStore implements KeyStore {
       db.close();
     }
   }
+}
+
+async function storedKey(db: IDBDatabase): Promise<CryptoKey | null> {
+  const existing = (await request(
+    db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY_NAME),
+  )) as CryptoKey | undefined;
+  return existing ?? null;
 }

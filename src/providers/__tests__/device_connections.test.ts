@@ -275,7 +275,8 @@ describe('start-up and exit', () => {
     await world.started(deviceA());
     world.engine.addLog('last words', LogType.status);
     world.engine.dispose();
-    expect(world.rig.phone.listening).toEqual({ foreground: true, background: false });
+    // Withdrawn: SMS reach neither receiver any more.
+    expect(world.rig.phone.listening).toEqual({ foreground: false, background: false });
     await world.eventually(() => expect(world.proxy.packetsOf('disconnect')).toHaveLength(1));
     const seen = jest.fn();
     world.engine.subscribe(seen);
