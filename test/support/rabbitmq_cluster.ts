@@ -261,7 +261,8 @@ function watchdog(groups: number[], dir: string): ChildProcess {
   const script = [
     'parent=$1; dir=$2; shift 2',
     'while kill -0 "$parent" 2>/dev/null; do sleep 1; done',
-    'for g in "$@"; do kill -KILL -- "-$g" 2>/dev/null; done',
+    // dash's kill takes no "--": a negative number names a process group.
+    'for g in "$@"; do kill -9 "-$g" 2>/dev/null; done',
     'rm -rf "$dir"',
   ].join('\n');
   const child = spawn(
