@@ -82,7 +82,7 @@ export interface RabbitCluster {
 export interface RabbitClusterOptions {
   /** Number of nodes; default 3. */
   nodes?: number;
-  /** Bound for the whole start, in milliseconds; default 90 000. */
+  /** Bound for the whole start, in milliseconds; default 150 000. */
   startTimeoutMs?: number;
 }
 
@@ -292,7 +292,7 @@ export async function startRabbitCluster(
   const missing = rabbitmqMissing();
   if (missing !== null) throw new Error(`cannot start the RabbitMQ cluster: ${missing}`);
   const count = options.nodes ?? 3;
-  const deadline = Date.now() + (options.startTimeoutMs ?? 90_000);
+  const deadline = Date.now() + (options.startTimeoutMs ?? 150_000);
   const began = Date.now();
   const keys = testPki();
   const ids = account();
