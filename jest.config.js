@@ -2,8 +2,9 @@
  * Four projects: the engine and its adapters run in plain Node against real brokers;
  * components run under jest-expo's Android preset; the browser tests drive Chromium over the
  * web export, which their global setup builds once; the cluster project runs the broker-facing
- * checks against RabbitMQ as a three-node cluster. Each cluster costs half a minute of boot, and
- * several booting at once slow each other down badly, so one suite holds one cluster.
+ * checks against RabbitMQ as a three-node cluster. A cluster's boot is mostly Erlang loading code,
+ * which other busy processes slow down badly (half a minute alone, over three minutes beside the
+ * other projects), so `npm test` runs the cluster project on its own after the others.
  * Node adapters are the suffix-less files, so the engine project resolves no platform suffix.
  */
 // Local times in the tests are taken in a zone with daylight saving, whatever the machine's zone.

@@ -282,8 +282,8 @@ let started = 0;
  * account (every topic) and the device accounts (own three topics only).
  *
  * The nodes boot in parallel: node 1 with no peers, the others with node 1 as their classic
- * peer-discovery seed once node 1 is up, so they join it during boot instead of being reset and
- * joined afterwards with three CLI calls each.
+ * peer-discovery seed, so they join it during their own boot instead of being reset and joined
+ * afterwards with three CLI calls each (each CLI call costs seconds of Erlang start-up).
  */
 export async function startRabbitCluster(
   devices: BrokerUser[],
@@ -466,6 +466,7 @@ export async function startRabbitCluster(
       nodeSpecs.map((n) => n.mqttPort),
       nodeSpecs.map((n) => n.name),
       deadline,
+      (i) => tail(nodeLog(i)),
     );
   } catch (error) {
     await stopAll();
@@ -549,26 +550,45 @@ function serviceClient(keys: TestPki, port: number): Promise<MqttClient> {
 }
 
 /**
- * An open port shows a node is up, not that it is in the cluster: a QoS 1 message published
- * at every node must reach a subscriber at node 1.
+ * An open port shows a node is up, not that it takes MQTT clients or is in the cluster. Right
+ * after boot a node answers CONNACK 3 (server unavailable) until the plugin's client-id tracker
+ * (a Raft group over the nodes) has a leader; then a QoS 1 message published at every node must
+ * reach a subscriber at node 1.
  */
 async function routesAcross(
   keys: TestPki,
   ports: number[],
   names: string[],
   deadline: number,
+  logTail: (i: number) => string,
 ): Promise<void> {
+  const connect = async (i: number): Promise<MqttClient> => {
+    for (;;) {
+      try {
+        return await serviceClient(keys, ports[i]!);
+      } catch (error) {
+        if (Date.now() > deadline) {
+          throw new Error(
+            `RabbitMQ node ${names[i]} refuses MQTT clients: ${String(error)}; ` +
+              `log tail:\n${logTail(i)}`,
+            { cause: error },
+          );
+        }
+        await sleep(200);
+      }
+    }
+  };
   const topic = `probe/${randomBytes(4).toString('hex')}`;
   const clients: MqttClient[] = [];
   try {
-    const sink = await serviceClient(keys, ports[0]!);
+    const sink = await connect(0);
     clients.push(sink);
     const seen = new Set<string>();
     sink.on('message', (t) => seen.add(t));
     await sink.subscribeAsync(`${topic}/#`, { qos: 1 });
     await Promise.all(
-      ports.map(async (port, i) => {
-        const c = await serviceClient(keys, port);
+      ports.map(async (_port, i) => {
+        const c = await connect(i);
         clients.push(c);
         await c.publishAsync(`${topic}/${i}`, 'probe', { qos: 1 });
       }),
@@ -576,7 +596,10 @@ async function routesAcross(
     while (seen.size < ports.length) {
       if (Date.now() > deadline) {
         const missing = names.filter((_, i) => !seen.has(`${topic}/${i}`));
-        throw new Error(`RabbitMQ nodes ${missing.join(', ')} do not route to ${names[0]}`);
+        const tails = names.map((n, i) => `== ${n}\n${logTail(i)}`).join('\n');
+        throw new Error(
+          `RabbitMQ nodes ${missing.join(', ')} do not route to ${names[0]}; log tails:\n${tails}`,
+        );
       }
       await sleep(20);
     }
