@@ -1,7 +1,10 @@
 /**
- * Three projects: the engine and its adapters run in plain Node against real brokers;
+ * Four projects: the engine and its adapters run in plain Node against real brokers;
  * components run under jest-expo's Android preset; the browser tests drive Chromium over the
- * web export, which their global setup builds once.
+ * web export, which their global setup builds once; the cluster project runs the broker-facing
+ * checks against RabbitMQ as a three-node cluster. A cluster's boot is mostly Erlang loading code,
+ * which other busy processes slow down badly (half a minute alone, over three minutes beside the
+ * other projects), so `npm test` runs the cluster project on its own after the others.
  * Node adapters are the suffix-less files, so the engine project resolves no platform suffix.
  */
 // Local times in the tests are taken in a zone with daylight saving, whatever the machine's zone.
@@ -18,8 +21,20 @@ module.exports = {
       testEnvironment: 'node',
       moduleFileExtensions: nodeExtensions,
       testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/cluster/'],
       transformIgnorePatterns: ['/node_modules/(?!(aedes|mqtt)/)'],
       setupFiles: [],
+    },
+    {
+      preset: 'jest-expo/node',
+      displayName: 'cluster',
+      testEnvironment: 'node',
+      moduleFileExtensions: nodeExtensions,
+      testMatch: ['<rootDir>/test/cluster/**/*.test.ts'],
+      transformIgnorePatterns: ['/node_modules/(?!(aedes|mqtt)/)'],
+      setupFiles: [],
+      // Time for the cluster to come up on a busy machine.
+      setupFilesAfterEnv: ['<rootDir>/test/cluster/use_rabbitmq.ts'],
     },
     {
       preset: 'jest-expo/android',

@@ -8,6 +8,7 @@ import tls from 'node:tls';
 
 import { createBroker } from '../../src/sandbox/embedded_broker';
 import { makeTestPki, type TestPki } from './pki';
+import { startRabbitCluster } from './rabbitmq_cluster';
 
 export interface BrokerUser {
   username: string;
@@ -18,9 +19,12 @@ export interface BrokerUser {
 export const SERVICE_USER: BrokerUser = { username: 'service', password: 'service-secret' };
 
 export interface TestBroker {
-  kind: 'mosquitto' | 'aedes';
+  kind: 'mosquitto' | 'aedes' | 'rabbitmq';
   host: string;
+  /** Where the phones connect. */
   port: number;
+  /** Where the remote service connects, when not at `port` (another node of a cluster). */
+  servicePort?: number;
   /** A listener whose certificate names another host. */
   wrongHostPort: number;
   pki: TestPki;
@@ -129,6 +133,11 @@ function readFileSafe(file: string): string {
  * device key) may read only outbound/<key> and write only status/<key> and inbound/<key>.
  */
 export async function startTestBroker(users: BrokerUser[]): Promise<TestBroker> {
+  if (process.env.TEST_BROKER === 'rabbitmq') {
+    // Phones at node 2, the service at node 1: every message crosses the cluster.
+    const cluster = await startRabbitCluster(users);
+    return { ...cluster, port: cluster.nodePorts[1]!, servicePort: cluster.nodePorts[0]! };
+  }
   const binary = mosquittoPath();
   const keys = testPki();
   if (!binary || process.env.TEST_BROKER === 'aedes') {

@@ -25,7 +25,7 @@ export class ServiceClient {
     const client = mqtt.connect({
       protocol: 'mqtts',
       host: broker.host,
-      port: broker.port,
+      port: broker.servicePort ?? broker.port,
       ca: broker.pki.ca.cert,
       protocolId: 'MQIsdp',
       protocolVersion: 3,
