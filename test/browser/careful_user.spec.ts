@@ -192,3 +192,86 @@ describe('every screen, light and dark', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('the Devices screen with long labels and keys', () => {
+  it('keeps the slot card one row high, shows the whole key, and greys a disabled add', async () => {
+    const { page } = await openPhone();
+    await showTab(page, 'Devices', 'Devices');
+    await addDevice(page, 'A very long label for the first SIM card', 'sbx-0123456789ab');
+    await addDevice(page, 'Teal Telecom backup line with a long name', 'sbx-ba9876543210');
+    await screenshot(page, 'careful-devices-long-labels');
+
+    for (const slot of [1, 2]) {
+      const card = (await page.getByTestId(`slot-card-${slot}`).boundingBox())!;
+      const badge = (await page.getByTestId(`slot-badge-${slot}`).boundingBox())!;
+      expect(card.height).toBeLessThan(100);
+      expect(badge.x + badge.width).toBeLessThanOrEqual(card.x + card.width);
+    }
+    // The whole key is on screen, not cut: its text box is as wide as its content.
+    for (const key of ['sbx-0123456789ab', 'sbx-ba9876543210']) {
+      const text = page.getByText(`Device Key: ${key}`);
+      expect(await text.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      const row = (await text.boundingBox())!;
+      expect(row.x + row.width).toBeLessThanOrEqual(412);
+    }
+
+    const add = page.getByTestId('devices-add-device');
+    expect(await add.getAttribute('aria-disabled')).toBe('true');
+    const colour = await add.getByText('Add Device').evaluate((el) => getComputedStyle(el).color);
+    expect(colour).toBe('rgba(0, 0, 0, 0.38)');
+  });
+
+  it('refuses a third device from the header with the red message, adding nothing', async () => {
+    const { page } = await openPhone();
+    await showTab(page, 'Devices', 'Devices');
+    await addDevice(page, 'One', 'k-one');
+    await addDevice(page, 'Two', 'k-two');
+    await page.getByTestId('add-device').click();
+    await page.getByTestId('field-label').fill('Three');
+    await page.getByTestId('field-device-key').fill('k-three');
+    await page.getByTestId('field-api-key').fill('a');
+    await sheet(page).getByText('ADD DEVICE', { exact: true }).click();
+    await page.getByText('Both SIM slots are in use').waitFor();
+    expect(await sheet(page).isVisible()).toBe(true);
+    expect(await page.getByTestId(/^device-item-/).count()).toBe(2);
+  });
+});
+
+describe('the keyboard', () => {
+  it('Escape with the slot chooser open closes only the menu and keeps what was typed', async () => {
+    const { page } = await openPhone();
+    await showTab(page, 'Devices', 'Devices');
+    await page.getByTestId('add-device').click();
+    await page.getByTestId('field-label').fill('Typed');
+    await page.getByTestId('slot-chooser').click();
+    await page.getByTestId('slot-item-2').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('slot-item-2').waitFor({ state: 'detached' });
+    expect(await sheet(page).isVisible()).toBe(true);
+    expect(await page.getByTestId('field-label').inputValue()).toBe('Typed');
+    await page.keyboard.press('Escape');
+    await sheet(page).waitFor({ state: 'detached' });
+  });
+
+  it('Tab walks only the shown screen and the tab bar, and leaves the log tab alone', async () => {
+    const { page } = await openPhone();
+    const visited: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      const where = await page.evaluate(() => {
+        const el = document.activeElement;
+        if (!el || el === document.body) return 'body';
+        const hidden = el.closest('[inert], [aria-hidden="true"]') !== null;
+        const box = el.getBoundingClientRect();
+        const shown = box.width > 0 && box.right > 0 && box.left < innerWidth;
+        return `${hidden ? 'HIDDEN ' : ''}${shown ? '' : 'OFFSCREEN '}${el.getAttribute('aria-label') ?? el.textContent?.slice(0, 20)}`;
+      });
+      visited.push(where);
+    }
+    expect(visited.filter((w) => w.startsWith('HIDDEN') || w.startsWith('OFFSCREEN'))).toEqual([]);
+    expect(visited).toContain('Reset counters');
+    expect(visited).not.toContain('Clear All Logs');
+    expect(await page.getByTestId('log-tab-0').getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByTestId('tab-Home').getAttribute('aria-selected')).toBe('true');
+  });
+});
