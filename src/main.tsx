@@ -186,10 +186,11 @@ function _TabScreen(props: { screen: () => ReactElement }) {
   );
 }
 
-const TAB_SCREENS = TABS.map((tab) => ({
-  name: tab.name,
-  component: () => <_TabScreen screen={tab.component} />,
-}));
+const TAB_SCREENS = TABS.map((tab) => {
+  const Scoped = () => <_TabScreen screen={tab.component} />;
+  Scoped.displayName = `${tab.name}Tab`;
+  return { name: tab.name, component: Scoped };
+});
 
 const Tab = createBottomTabNavigator();
 

@@ -331,8 +331,8 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
               },
             ]}
             testID="device-config-sheet"
+            // Not aria-modal: the validation message beside the sheet must stay readable.
             role="dialog"
-            aria-modal
             aria-label={editing ? 'Edit Device' : 'Add Device'}
             onLayout={(e) => setSheetHeight(e.nativeEvent.layout.height)}
           >

@@ -16,9 +16,9 @@ const TEXTS: Record<HeldKind, string> = {
 
 export interface HeldActions {
   /** Whether the action waits in its Undo window; screens show its effect meanwhile. */
-  isHeld(kind: HeldKind): boolean;
+  isHeld: (kind: HeldKind) => boolean;
   /** Shows the message bar with Undo; the engine is asked only once the bar is gone. */
-  request(kind: HeldKind): void;
+  request: (kind: HeldKind) => void;
 }
 
 const HeldActionsContext = createContext<HeldActions | null>(null);

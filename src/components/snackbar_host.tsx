@@ -19,7 +19,7 @@ export interface SnackbarMessage {
 }
 
 export interface SnackbarHost {
-  show(message: SnackbarMessage): void;
+  show: (message: SnackbarMessage) => void;
 }
 
 const SnackbarContext = createContext<SnackbarHost | null>(null);

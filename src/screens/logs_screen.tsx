@@ -168,7 +168,7 @@ export function _FilterChip(props: { label: string; selected: boolean; onSelecte
       onPress={props.onSelected}
       borderless
       accessibilityRole="button"
-      aria-pressed={selected}
+      aria-selected={selected}
       accessibilityLabel={props.label}
       testID={`filter-${props.label}`}
       style={styles.chipTarget}

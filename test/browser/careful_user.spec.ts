@@ -126,7 +126,7 @@ function lowContrastTexts(page: Page): Promise<LowContrast[]> {
       const needed = size >= 24 || (bold && size >= 18.66) ? 3 : 4.5;
       if (ratio < needed - 0.01) {
         found.push({
-          text: el.textContent!.trim().slice(0, 40),
+          text: el.textContent.trim().slice(0, 40),
           ratio: Number(ratio.toFixed(2)),
           needed,
           colour: style.color,
