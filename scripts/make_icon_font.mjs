@@ -15,6 +15,9 @@ const require = createRequire(path.join(root, 'package.json'));
 export const ICONS = [
   'alert-circle-outline',
   'arrow-right',
+  'battery-alert',
+  'battery-check',
+  'battery-plus',
   'bell',
   'bell-ring-outline',
   'call-made',

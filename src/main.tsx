@@ -7,10 +7,19 @@ import {
   NavigationContainer,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
+import { useIsFocused } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { ScrollView, StatusBar, StyleSheet, View } from 'react-native';
-import { BottomNavigation, Button, Dialog, PaperProvider, Portal, Text } from 'react-native-paper';
+import {
+  BottomNavigation,
+  Button,
+  Dialog,
+  PaperProvider,
+  Portal,
+  Text,
+  TouchableRipple,
+} from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
@@ -19,7 +28,10 @@ import {
   useSettings,
   type AppServices,
 } from './state/app_services';
+import { HeldActionsProvider } from './components/held_actions';
 import { SheetHostProvider } from './components/sheet_host';
+import { SnackbarHostProvider } from './components/snackbar_host';
+import { VisibilityScope } from './components/visibility_scope';
 import { readFlag, StoreKeys } from './engine/store_keys';
 import { GATEWAY_PERMISSIONS } from './platform/ports/permissions';
 import type { AppLifecycleState } from './platform/ports/app_lifecycle';
@@ -30,7 +42,7 @@ import { HomeScreen } from './screens/home_screen';
 import { DevicesScreen } from './screens/devices_screen';
 import { LogsScreen } from './screens/logs_screen';
 import { SettingsScreen } from './screens/settings_screen';
-import { APP_LOCALE, APP_TITLE, Accents, BRAND_TEAL, type AppTheme } from './theme/app_theme';
+import { APP_LOCALE, APP_TITLE, BRAND_TEAL, type AppTheme } from './theme/app_theme';
 import { useAppTheme, useThemeTransition } from './theme/use_app_theme';
 
 /** Runs each registration in turn; a failure is printed and the next one runs all the same. */
@@ -127,11 +139,15 @@ export function OvixMsgGatewayApp() {
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <StatusBar barStyle={theme.app.isDark ? 'light-content' : 'dark-content'} />
-        <SheetHostProvider>
-          <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
-            <MainNavigationWrapper />
-          </NavigationContainer>
-        </SheetHostProvider>
+        <SnackbarHostProvider>
+          <HeldActionsProvider>
+            <SheetHostProvider>
+              <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+                <MainNavigationWrapper />
+              </NavigationContainer>
+            </SheetHostProvider>
+          </HeldActionsProvider>
+        </SnackbarHostProvider>
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -155,6 +171,26 @@ const TABS: readonly {
   { name: 'Logs', icon: 'history', selectedIcon: 'history', component: LogsScreen },
   { name: 'Settings', icon: 'cog-outline', selectedIcon: 'cog', component: SettingsScreen },
 ];
+
+/**
+ * A tab's screen, mounted for the shell's whole life but, while another tab is shown, out of
+ * the tab order and the accessibility tree.
+ */
+function _TabScreen(props: { screen: () => ReactElement }) {
+  const focused = useIsFocused();
+  const Screen = props.screen;
+  return (
+    <VisibilityScope shown={focused} style={styles.fill}>
+      <Screen />
+    </VisibilityScope>
+  );
+}
+
+const TAB_SCREENS = TABS.map((tab) => {
+  const Scoped = () => <_TabScreen screen={tab.component} />;
+  Scoped.displayName = `${tab.name}Tab`;
+  return { name: tab.name, component: Scoped };
+});
 
 const Tab = createBottomTabNavigator();
 
@@ -196,6 +232,15 @@ function ShellTabBar({ navigation, state, insets }: BottomTabBarProps) {
       getLabelText={({ route }) => route.name}
       getAccessibilityLabel={({ route }) => route.name}
       getTestID={({ route }) => `tab-${route.name}`}
+      // The bar tells readers which tab is selected in the platform's state; the browser's
+      // readers need it as aria-selected.
+      renderTouchable={({ key, ...touchable }) => (
+        <TouchableRipple
+          key={key}
+          {...touchable}
+          aria-selected={touchable.accessibilityState?.selected === true}
+        />
+      )}
     />
   );
 }
@@ -283,7 +328,7 @@ export function MainNavigationWrapper() {
           animation: 'none',
         }}
       >
-        {TABS.map((tab) => (
+        {TAB_SCREENS.map((tab) => (
           <Tab.Screen key={tab.name} name={tab.name} component={tab.component} />
         ))}
       </Tab.Navigator>
@@ -350,47 +395,55 @@ function DisclosureDialog(props: {
         style={[styles.dialog, { backgroundColor: p.card }]}
         testID="disclosure-dialog"
       >
-        <View style={styles.dialogTitle}>
-          <MaterialCommunityIcons name="shield-check" size={26} color={BRAND_TEAL} />
-          <Text style={[styles.dialogTitleText, { color: p.headline }]}>Privacy & Permissions</Text>
+        <View role="dialog" aria-modal aria-label="Privacy & Permissions">
+          <View style={styles.dialogTitle}>
+            <MaterialCommunityIcons name="shield-check" size={26} color={BRAND_TEAL} />
+            <Text style={[styles.dialogTitleText, { color: p.headline }]}>
+              Privacy & Permissions
+            </Text>
+          </View>
+          <Dialog.ScrollArea style={styles.dialogScrollArea}>
+            <ScrollView contentContainerStyle={styles.dialogContent}>
+              <Text style={[styles.bold, { color: p.title }]}>
+                Ovixmsg SMS Automation requires permissions to function:
+              </Text>
+              {DISCLOSURE_ITEMS.map((item) => (
+                <_DisclosureItem key={item.title} {...item} />
+              ))}
+              <Text style={[styles.dataUsage, { color: p.muted }]}>
+                {`Data Usage: Your SMS data is transmitted only to ${props.brokerHost}. We do not share data with third parties.`}
+              </Text>
+            </ScrollView>
+          </Dialog.ScrollArea>
+          <Dialog.Actions>
+            <Button
+              textColor={p.redText}
+              labelStyle={theme.app.text.textButton}
+              contentStyle={styles.buttonContent}
+              onPress={() => props.onAnswer(false)}
+            >
+              DENY
+            </Button>
+            <Button
+              mode="contained"
+              buttonColor={BRAND_TEAL}
+              textColor={p.buttonText}
+              labelStyle={styles.agreeLabel}
+              contentStyle={styles.buttonContent}
+              onPress={() => props.onAnswer(true)}
+            >
+              AGREE & CONTINUE
+            </Button>
+          </Dialog.Actions>
         </View>
-        <Dialog.ScrollArea style={styles.dialogScrollArea}>
-          <ScrollView contentContainerStyle={styles.dialogContent}>
-            <Text style={[styles.bold, { color: p.title }]}>
-              Ovixmsg SMS Automation requires permissions to function:
-            </Text>
-            {DISCLOSURE_ITEMS.map((item) => (
-              <_DisclosureItem key={item.title} {...item} />
-            ))}
-            <Text style={[styles.dataUsage, { color: p.muted }]}>
-              {`Data Usage: Your SMS data is transmitted only to ${props.brokerHost}. We do not share data with third parties.`}
-            </Text>
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
-          <Button
-            textColor={Accents.red}
-            labelStyle={[theme.app.text.textButton, { color: Accents.red }]}
-            onPress={() => props.onAnswer(false)}
-          >
-            DENY
-          </Button>
-          <Button
-            mode="contained"
-            buttonColor={BRAND_TEAL}
-            textColor={p.buttonText}
-            labelStyle={styles.agreeLabel}
-            onPress={() => props.onAnswer(true)}
-          >
-            AGREE & CONTINUE
-          </Button>
-        </Dialog.Actions>
       </Dialog>
     </Portal>
   );
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  buttonContent: { minHeight: 48 },
   tabLabel: { fontSize: 12, fontWeight: '500', textAlign: 'center' },
   bold: { fontWeight: 'bold' },
   dialog: { borderWidth: 1, borderColor: BRAND_TEAL, borderRadius: 24, maxHeight: '85%' },

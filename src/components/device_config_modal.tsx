@@ -28,11 +28,17 @@ import { Accents, BRAND_TEAL } from '../theme/app_theme';
 import { useAppTheme } from '../theme/use_app_theme';
 import { useAppServices, useGateway } from '../state/app_services';
 import type { SheetHost } from './sheet_host';
+import { useSnackbar } from './snackbar_host';
 
 /** How long a validation message stays, in ms. */
 export const MESSAGE_DURATION_MS = 4000;
+/** How many devices the engine keeps: one per SIM slot. */
+const MAX_DEVICES = 2;
 /** How far the sheet must be dragged down to be dismissed, in units. */
 const DISMISS_DRAG = 80;
+
+/** The fields' leading icons only illustrate: no tab stop, nothing for a reader to name. */
+const DECORATIVE = { focusable: false, 'aria-hidden': true, accessible: false } as const;
 
 export interface ScannedKeys {
   deviceKey: string;
@@ -106,6 +112,7 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
   const { device, onClose } = props;
   const { platform } = useAppServices();
   const gateway = useGateway();
+  const snackbar = useSnackbar();
   const theme = useAppTheme();
   const p = theme.app.palette;
 
@@ -167,6 +174,11 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
   const show = (text: string) => setMessage((m) => ({ text, serial: (m?.serial ?? 0) + 1 }));
 
   const submit = () => {
+    // The engine keeps at most two devices and would drop a third without a word.
+    if (!device && gateway.devices.length >= MAX_DEVICES) {
+      show('Both SIM slots are in use');
+      return;
+    }
     const trimmedLabel = label.trim();
     const trimmedKey = deviceKey.trim();
     const trimmedApi = apiKey.trim();
@@ -190,10 +202,12 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
           simSlot: slot,
         }),
       );
+      snackbar.show({ text: `Device '${trimmedLabel}' updated` });
     } else {
       gateway.addDevice(
         new DeviceConfig(String(Date.now()), trimmedKey, trimmedApi, slot, trimmedLabel, false),
       );
+      snackbar.show({ text: `Device '${trimmedLabel}' added` });
     }
     onClose();
   };
@@ -296,7 +310,13 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
       transparent
       animationType="slide"
       visible
-      onRequestClose={() => (scan ? scan.close(null) : onClose())}
+      // Back, or Escape in a browser, closes what is on top: the scanner, the slot chooser's
+      // menu, and only then the sheet.
+      onRequestClose={() => {
+        if (scan) scan.close(null);
+        else if (chooserOpen) setChooserOpen(false);
+        else onClose();
+      }}
     >
       <Portal.Host>
         <View style={styles.overlay}>
@@ -311,6 +331,9 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
               },
             ]}
             testID="device-config-sheet"
+            // Not aria-modal: the validation message beside the sheet must stay readable.
+            role="dialog"
+            aria-label={editing ? 'Edit Device' : 'Add Device'}
             onLayout={(e) => setSheetHeight(e.nativeEvent.layout.height)}
           >
             <View {...dragResponders.grip.panHandlers} style={styles.grip} testID="sheet-grip">
@@ -323,6 +346,7 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
               <IconButton
                 icon="qrcode-scan"
                 iconColor={BRAND_TEAL}
+                style={styles.iconButton}
                 accessibilityLabel="Scan QR Code"
                 testID="scan-button"
                 onPress={() => void _scanQR()}
@@ -334,7 +358,7 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
               accessibilityLabel="Device Label (e.g. Work SIM)"
               value={label}
               onChangeText={setLabel}
-              left={<TextInput.Icon icon="tag-outline" color={p.muted} />}
+              left={<TextInput.Icon icon="tag-outline" color={p.muted} {...DECORATIVE} />}
               testID="field-label"
             />
             <TextInput
@@ -343,7 +367,7 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
               accessibilityLabel="Device Key"
               value={deviceKey}
               onChangeText={setDeviceKey}
-              left={<TextInput.Icon icon="key-variant" color={p.muted} />}
+              left={<TextInput.Icon icon="key-variant" color={p.muted} {...DECORATIVE} />}
               testID="field-device-key"
             />
             <TextInput
@@ -353,7 +377,7 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
               value={apiKey}
               onChangeText={setApiKey}
               secureTextEntry
-              left={<TextInput.Icon icon="lock" color={p.muted} />}
+              left={<TextInput.Icon icon="lock" color={p.muted} {...DECORATIVE} />}
               testID="field-api-key"
             />
             {slotArea}
@@ -411,21 +435,24 @@ function _ScannerView(props: { scanner: BarcodeScanner; onClose: (text: string |
         style={{ backgroundColor: theme.app.palette.card }}
         testID="scanner-view"
       >
-        <Dialog.Title style={{ color: theme.app.palette.headline }}>Scan QR Code</Dialog.Title>
-        <Dialog.Content style={styles.previewBox}>
-          <View style={styles.preview}>
-            <Preview style={StyleSheet.absoluteFill} />
-          </View>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button
-            textColor={BRAND_TEAL}
-            labelStyle={theme.app.text.textButton}
-            onPress={() => onClose(null)}
-          >
-            CANCEL
-          </Button>
-        </Dialog.Actions>
+        <View role="dialog" aria-modal aria-label="Scan QR Code">
+          <Dialog.Title style={{ color: theme.app.palette.headline }}>Scan QR Code</Dialog.Title>
+          <Dialog.Content style={styles.previewBox}>
+            <View style={styles.preview}>
+              <Preview style={StyleSheet.absoluteFill} />
+            </View>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              textColor={theme.app.palette.tealText}
+              labelStyle={theme.app.text.textButton}
+              contentStyle={styles.textButtonContent}
+              onPress={() => onClose(null)}
+            >
+              CANCEL
+            </Button>
+          </Dialog.Actions>
+        </View>
       </Dialog>
     </Portal>
   );
@@ -462,6 +489,7 @@ const styles = StyleSheet.create({
   gripBar: { width: 36, height: 4, borderRadius: 2 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { fontSize: 22, fontWeight: 'bold' },
+  iconButton: { width: 48, height: 48, margin: 0 },
   field: { fontSize: 16 },
   fieldOutline: { borderRadius: 12 },
   slotNote: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 14, borderRadius: 12 },
@@ -470,8 +498,10 @@ const styles = StyleSheet.create({
   chooserText: { flex: 1, fontSize: 16 },
   submit: { borderRadius: 12, marginTop: 6 },
   submitContent: { height: 56 },
-  messageText: { color: '#FFFFFF' },
+  // Dark ink on the red accent (6.6:1); white on it reads at 3.2:1.
+  messageText: { color: '#000000' },
   previewBox: { alignItems: 'center' },
+  textButtonContent: { minHeight: 48 },
   preview: {
     width: 280,
     height: 280,

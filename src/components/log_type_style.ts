@@ -21,6 +21,22 @@ export function logTypeColour(type: LogType, palette: AppPalette): string {
   }
 }
 
+/** The tone in which text of a kind of log line is written: its colour, made readable. */
+export function logTypeTextColour(type: LogType, palette: AppPalette): string {
+  switch (type) {
+    case LogType.info:
+      return palette.faintText;
+    case LogType.inbound:
+      return palette.tealText;
+    case LogType.outbound:
+      return palette.blueText;
+    case LogType.error:
+      return palette.redText;
+    case LogType.status:
+      return palette.amberText;
+  }
+}
+
 export const LOG_TYPE_ICONS: Record<LogType, IconName> = {
   [LogType.info]: 'information-outline',
   [LogType.inbound]: 'call-received',

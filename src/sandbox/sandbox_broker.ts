@@ -64,6 +64,15 @@ export async function startSandboxBroker(options: SandboxBrokerOptions): Promise
     isSuperUser: (username) => username === options.console.username,
   });
 
+  // Revoking a device ends its live sessions too: its key no longer opens anything.
+  const offRegistry = options.registry.onChange(() => {
+    for (const user of broker.connectedUsers()) {
+      if (user !== options.console.username && !options.registry.has(user)) {
+        broker.disconnectUser(user);
+      }
+    }
+  });
+
   const sockets = new Set<Socket>();
   const track = (socket: Socket) => {
     sockets.add(socket);
@@ -103,6 +112,7 @@ export async function startSandboxBroker(options: SandboxBrokerOptions): Promise
     tlsPort = await listen(tlsServer, options.tlsPort, host);
     wsPort = await listen(httpServer, options.wsPort, host);
   } catch (error) {
+    offRegistry();
     tlsServer.close();
     httpServer.close();
     await broker.close();
@@ -113,6 +123,7 @@ export async function startSandboxBroker(options: SandboxBrokerOptions): Promise
     tlsPort,
     wsPort,
     async close() {
+      offRegistry();
       await broker.close();
       for (const ws of wss.clients) ws.terminate();
       for (const socket of sockets) socket.destroy();

@@ -22,6 +22,11 @@ import {
 } from './service_console';
 
 /** What the page shows about the sandbox's set-up. */
+/** A teal disc with a white speech dot: the sandbox's tab icon. */
+const FAVICON =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32">' +
+  '<circle cx="16" cy="16" r="15" fill="#19CCBC"/><circle cx="16" cy="16" r="6" fill="#fff"/></svg>';
+
 export interface SandboxInfo {
   mode: 'embedded' | 'external';
   /** The broker's TLS address, for phones and services: mqtts://HOST:PORT. */
@@ -265,6 +270,11 @@ export async function startSandboxServer(options: SandboxServerOptions): Promise
     if (pathname.startsWith('/api/')) return api(req, res, pathname);
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'GET only');
     if (pathname === '/') return serveFile(res, path.join(options.pageDir, 'index.html'));
+    // The page's icon, and the same for the phone's frame, so neither asks in vain.
+    if (pathname === '/favicon.svg' || pathname === '/favicon.ico') {
+      res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=86400' });
+      return res.end(FAVICON);
+    }
     if (pathname === '/sandbox/sandbox.css') {
       return serveFile(res, path.join(options.pageDir, 'sandbox.css'));
     }

@@ -41,6 +41,7 @@ export function DevicesScreen() {
             key="add"
             icon="plus-circle-outline"
             iconColor={p.header}
+            style={styles.iconButton}
             accessibilityLabel="Add Device"
             testID="add-device"
             onPress={() => DeviceConfigModal.show(host)}
@@ -89,8 +90,9 @@ function _ConfiguredDevices(props: { host: SheetHost }) {
         <Button
           icon="plus"
           disabled={!addable}
-          textColor={BRAND_TEAL}
+          textColor={p.tealText}
           labelStyle={theme.app.text.textButton}
+          contentStyle={styles.textButtonContent}
           onPress={() => DeviceConfigModal.show(host)}
           testID="devices-add-device"
         >
@@ -150,12 +152,13 @@ function _TrafficCard() {
       testID="traffic-card"
     >
       {empty ? (
-        <Text style={{ color: p.disabled }}>No traffic data yet</Text>
+        <Text style={{ color: p.faintText }}>No traffic data yet</Text>
       ) : (
         <RingChart
           {...RING}
           sections={sections}
-          labelColour={theme.app.isDark ? '#FFFFFF' : 'rgba(0, 0, 0, 0.87)'}
+          // Dark labels in both themes: white on the brand teal reads at 2.0:1.
+          labelColour="rgba(0, 0, 0, 0.87)"
           labelFont={theme.fonts.bodyMedium.fontFamily}
           testID="traffic-ring"
         />
@@ -175,7 +178,10 @@ export function _ChartLegend(props: { label: string; colour: string }) {
   );
 }
 
-/** One configured device: name and key, its SIM badge, edit and delete. Taps on it do nothing. */
+/**
+ * One configured device: name with its SIM badge, the key under them in full (wrapping, never
+ * cut), then edit and delete. Taps on the card itself do nothing.
+ */
 export function _DeviceDetailItem(props: { device: DeviceConfig; host: SheetHost }) {
   const { device, host } = props;
   const theme = useAppTheme();
@@ -187,25 +193,29 @@ export function _DeviceDetailItem(props: { device: DeviceConfig; host: SheetHost
       testID={`device-item-${device.id}`}
     >
       <View style={styles.grow}>
-        <Text style={[styles.itemName, { color: p.title }]} numberOfLines={1}>
-          {name}
-        </Text>
-        <Text style={[styles.itemKey, { color: p.muted }]} numberOfLines={1}>
+        <View style={styles.nameRow}>
+          <Text style={[styles.itemName, { color: p.title }]} numberOfLines={1} testID="item-name">
+            {name}
+          </Text>
+          <View style={[styles.badge, { backgroundColor: withAlpha(BRAND_TEAL, 0.12) }]}>
+            <Text style={[styles.badgeText, { color: p.tealText }]}>{`SIM ${device.simSlot}`}</Text>
+          </View>
+        </View>
+        <Text style={[styles.itemKey, { color: p.muted }]} selectable testID="item-key">
           {`Device Key: ${device.deviceKey}`}
         </Text>
-      </View>
-      <View style={[styles.badge, { backgroundColor: withAlpha(BRAND_TEAL, 0.12) }]}>
-        <Text style={[styles.badgeText, { color: BRAND_TEAL }]}>{`SIM ${device.simSlot}`}</Text>
       </View>
       <IconButton
         icon="pencil"
         iconColor={p.muted}
+        style={styles.iconButton}
         accessibilityLabel={`Edit ${name}`}
         onPress={() => DeviceConfigModal.show(host, { device })}
       />
       <IconButton
         icon="trash-can-outline"
         iconColor={Accents.red}
+        style={styles.iconButton}
         accessibilityLabel={`Delete ${name}`}
         onPress={() => _showDeleteConfirmation(host, device.id)}
       />
@@ -240,21 +250,32 @@ function _DeleteConfirmation(props: { onCancel: () => void; onDelete: () => void
         style={{ backgroundColor: p.card }}
         testID="delete-confirmation"
       >
-        <Dialog.Title style={[styles.bold, { color: p.headline }]}>Delete Device</Dialog.Title>
-        <Dialog.Content>
-          <Text style={{ color: p.muted }}>
-            Are you sure you want to remove this device config? This will stop any active gateway
-            for this SIM slot.
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button textColor={p.disabled} onPress={props.onCancel}>
-            CANCEL
-          </Button>
-          <Button textColor={Accents.red} labelStyle={styles.bold} onPress={props.onDelete}>
-            DELETE
-          </Button>
-        </Dialog.Actions>
+        <View role="dialog" aria-modal aria-label="Delete Device">
+          <Dialog.Title style={[styles.bold, { color: p.headline }]}>Delete Device</Dialog.Title>
+          <Dialog.Content>
+            <Text style={{ color: p.muted }}>
+              Are you sure you want to remove this device config? This will stop any active gateway
+              for this SIM slot.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              textColor={p.faintText}
+              contentStyle={styles.textButtonContent}
+              onPress={props.onCancel}
+            >
+              CANCEL
+            </Button>
+            <Button
+              textColor={p.redText}
+              labelStyle={styles.bold}
+              contentStyle={styles.textButtonContent}
+              onPress={props.onDelete}
+            >
+              DELETE
+            </Button>
+          </Dialog.Actions>
+        </View>
       </Dialog>
     </Portal>
   );
@@ -282,13 +303,20 @@ function _SlotCard(props: {
       />
       <View style={styles.grow}>
         <Text style={[styles.slotName, { color: p.title }]}>{`Slot ${slot}`}</Text>
-        <Text style={[styles.itemKey, { color: p.muted }]}>
+        <Text style={[styles.itemKey, { color: p.muted }]} numberOfLines={2}>
           {sim.displayName ? sim.displayName : 'Unknown Operator'}
         </Text>
       </View>
       {device ? (
-        <View style={[styles.badge, { backgroundColor: withAlpha(BRAND_TEAL, 0.12) }]}>
-          <Text style={[styles.badgeText, { color: BRAND_TEAL }]} testID={`slot-badge-${slot}`}>
+        // The badge gives way to the slot's name: at most half the row, its label cut short.
+        <View
+          style={[styles.badge, styles.slotBadge, { backgroundColor: withAlpha(BRAND_TEAL, 0.12) }]}
+        >
+          <Text
+            style={[styles.badgeText, { color: p.tealText }]}
+            numberOfLines={1}
+            testID={`slot-badge-${slot}`}
+          >
             {device.label === '' ? 'CONNECTED' : device.label.toUpperCase()}
           </Text>
         </View>
@@ -327,10 +355,14 @@ const styles = StyleSheet.create({
     gap: 10,
     minHeight: 68,
   },
-  grow: { flex: 1, gap: 2 },
-  itemName: { fontSize: 16, fontWeight: 'bold' },
+  grow: { flex: 1, minWidth: 0, gap: 2 },
+  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  itemName: { flexShrink: 1, fontSize: 16, fontWeight: 'bold' },
   itemKey: { fontSize: 13 },
   slotName: { fontSize: 16, fontWeight: '600' },
-  badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3, marginRight: 8 },
+  badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
+  slotBadge: { flexShrink: 1, maxWidth: '50%', marginRight: 8 },
+  iconButton: { width: 48, height: 48, margin: 0 },
+  textButtonContent: { minHeight: 48 },
   badgeText: { fontSize: 11, fontWeight: 'bold' },
 });

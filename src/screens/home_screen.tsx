@@ -15,13 +15,15 @@ import { formatDate } from '../components/date_format';
 import { canAddDevice, useGatewayHolder, useGatewayState } from '../state/gateway_state';
 import { DeviceConfigModal } from '../components/device_config_modal';
 import { LogListView } from '../components/log_list_view';
-import { logTypeColour, withAlpha } from '../components/log_type_style';
+import { logTypeTextColour, withAlpha } from '../components/log_type_style';
 import {
   EXPANDED_HEIGHT,
   PremiumSliverAppBar,
   SliverScrollView,
 } from '../components/premium_app_bar';
+import { useHeldActions } from '../components/held_actions';
 import { useSheetHost } from '../components/sheet_host';
+import { VisibilityScope } from '../components/visibility_scope';
 import type { DeviceConfig } from '../models/device_config';
 import { LogType, type LogEntry } from '../models/log_entry';
 import { Accents, BRAND_TEAL, type AppTheme } from '../theme/app_theme';
@@ -48,7 +50,7 @@ const PAGE_PADDING = 20;
  * of its notifications.
  */
 export function HomeScreen() {
-  const gateway = useGatewayHolder();
+  const held = useHeldActions();
   const theme = useAppTheme();
   const p = theme.app.palette;
   // The screen itself observes nothing: each part below follows only what it shows, so a new
@@ -64,14 +66,15 @@ export function HomeScreen() {
             key="refresh"
             icon="refresh"
             iconColor={p.header}
+            style={styles.iconButton}
             accessibilityLabel="Reset counters"
             testID="reset-stats"
-            onPress={() => void gateway.resetStats()}
+            onPress={() => held.request('resetCounters')}
           />,
         ]}
       />
     ),
-    [gateway, p.header],
+    [held.request, p.header],
   );
 
   return (
@@ -99,11 +102,12 @@ export function HomeScreen() {
 }
 
 function _Counters() {
-  const {
-    totalSent: sent,
-    totalReceived: received,
-    failedMessages: failed,
-  } = useGatewayState((g) => g.counters);
+  const counters = useGatewayState((g) => g.counters);
+  // While a reset waits for its Undo window, the cards show its effect.
+  const resetting = useHeldActions().isHeld('resetCounters');
+  const sent = resetting ? 0 : counters.totalSent;
+  const received = resetting ? 0 : counters.totalReceived;
+  const failed = resetting ? 0 : counters.failedMessages;
   const active = useGatewayState((g) => activeDeviceCount(g.devices, g.linkStates));
   return (
     <>
@@ -133,8 +137,9 @@ function _GatewayControl() {
         <Button
           icon="plus"
           disabled={!addable}
-          textColor={BRAND_TEAL}
+          textColor={p.tealText}
           labelStyle={theme.app.text.textButton}
+          contentStyle={styles.textButtonContent}
           onPress={openAdd}
           testID="home-add-device"
         >
@@ -149,8 +154,9 @@ function _GatewayControl() {
           <Text style={[styles.emptyText, { color: p.muted }]}>No devices configured</Text>
           <Button
             disabled={!addable}
-            textColor={BRAND_TEAL}
+            textColor={p.tealText}
             labelStyle={theme.app.text.textButton}
+            contentStyle={styles.textButtonContent}
             onPress={openAdd}
             testID="configure-first-device"
           >
@@ -196,7 +202,7 @@ export function _DeviceControlCard(props: { device: DeviceConfig }) {
   const theme = useAppTheme();
   const p = theme.app.palette;
   const running = isRunningState(link);
-  const state = deviceState(link, device);
+  const state = deviceState(link, device, p);
   const name = device.label === '' ? `SIM Slot ${device.simSlot}` : device.label;
   return (
     <View
@@ -244,8 +250,12 @@ export function _DeviceControlCard(props: { device: DeviceConfig }) {
  * device's. The selected tab is this component's own and stays through every rebuild; swiping
  * the pages and tapping the tab bar both select.
  */
+const NO_LINES: readonly LogEntry[] = [];
+
 export function _LogTabs() {
-  const logs = useGatewayState((g) => g.logs);
+  const stored = useGatewayState((g) => g.logs);
+  // While clearing waits for its Undo window, the tabs show its effect.
+  const logs = useHeldActions().isHeld('clearLogs') ? NO_LINES : stored;
   const devices = useGatewayState((g) => g.devices);
   const theme = useAppTheme();
   const screenSize = useWindowDimensions();
@@ -312,13 +322,20 @@ export function _LogTabs() {
         testID="log-pager"
       >
         {tabs.map((tab, i) => (
-          <View key={i} style={[styles.page, { width }]} testID={`log-page-${i}`}>
+          // Pages beside the selected one stay out of the tab order: focus moving into one
+          // would scroll the pager and select it.
+          <VisibilityScope
+            key={i}
+            shown={i === selected}
+            style={[styles.page, { width }]}
+            testID={`log-page-${i}`}
+          >
             {tab.entries === null ? (
               <_NoDeviceLogs />
             ) : (
               <_LogList entries={tab.entries} theme={theme} />
             )}
-          </View>
+          </VisibilityScope>
         ))}
       </ScrollView>
     </View>
@@ -352,7 +369,7 @@ const _TabBar = memo(function _TabBar(props: {
           style={styles.tab}
         >
           <View>
-            <Text style={[styles.tabText, { color: i === selected ? BRAND_TEAL : p.disabled }]}>
+            <Text style={[styles.tabText, { color: i === selected ? p.tealText : p.faintText }]}>
               {title}
             </Text>
             <View
@@ -375,7 +392,7 @@ const _TabBar = memo(function _TabBar(props: {
 export const _LogList = memo(
   function _LogList(props: { entries: readonly LogEntry[]; theme: AppTheme }) {
     const { theme } = props;
-    const faint = theme.app.palette.disabled;
+    const faint = theme.app.palette.faintText;
     return (
       <LogListView
         owner="dashboard"
@@ -400,14 +417,15 @@ const _LogRow = memo(function _LogRow(props: { entry: LogEntry; theme: AppTheme 
   const p = theme.app.palette;
   return (
     <View style={styles.row} testID="log-row">
-      <Text style={[styles.rowTime, { color: p.disabled }]}>
+      <Text style={[styles.rowTime, { color: p.faintText }]}>
         {`[${formatDate(entry.timestampMillis, 'HH:mm:ss')}]`}
       </Text>
       <Text
         style={[
           styles.rowMessage,
           {
-            color: withAlpha(logTypeColour(entry.type, p), 0.8),
+            // The text tone at full strength: at 80 % the accents' tones fall below 4.5:1.
+            color: logTypeTextColour(entry.type, p),
             fontWeight: entry.type === LogType.info ? 'normal' : '500',
           },
         ]}
@@ -428,7 +446,7 @@ export function _NoDeviceLogs() {
   const theme = useAppTheme();
   return (
     <View style={styles.centred}>
-      <Text style={[styles.faintText, { color: theme.app.palette.disabled }]}>
+      <Text style={[styles.faintText, { color: theme.app.palette.faintText }]}>
         Waiting for device config
       </Text>
     </View>
@@ -481,11 +499,13 @@ const styles = StyleSheet.create({
   dot: { width: 8, height: 8, borderRadius: 4 },
   stateText: { fontSize: 13 },
   toggle: { borderRadius: 12, width: 48, height: 48, margin: 0 },
+  iconButton: { width: 48, height: 48, margin: 0 },
+  textButtonContent: { minHeight: 48 },
   logArea: { height: LOG_AREA_HEIGHT, borderRadius: 16, borderWidth: 1, overflow: 'hidden' },
   tabs: { flex: 1 },
   tabBar: { flexGrow: 0, borderBottomWidth: 1 },
   tabBarContent: { paddingHorizontal: 4 },
-  tab: { paddingHorizontal: 14, paddingTop: 12 },
+  tab: { paddingHorizontal: 14, paddingTop: 14, minHeight: 48 },
   tabText: { fontSize: 14, fontWeight: '600', paddingBottom: 10 },
   tabUnderline: { height: 2, borderRadius: 1 },
   pager: { flex: 1 },

@@ -5,25 +5,31 @@
 import type { LinkState } from '../engine/device_link';
 import type { DeviceConfig } from '../models/device_config';
 import type { LogEntry } from '../models/log_entry';
-import { Accents, BRAND_TEAL } from '../theme/app_theme';
+import { BRAND_TEAL, type AppPalette } from '../theme/app_theme';
 
 /** Red of a stopped device's tile and state, darker than the accent that marks errors. */
 export const OFFLINE_RED = '#F44336';
 
 export interface DeviceState {
   text: string;
+  /** The dot's hue. */
   dot: string;
+  /** The text's tone of its hue. */
   colour: string;
 }
 
 /** What a device card says about its connection, and in which colours. */
-export function deviceState(state: LinkState | undefined, device: DeviceConfig): DeviceState {
+export function deviceState(
+  state: LinkState | undefined,
+  device: DeviceConfig,
+  palette: AppPalette,
+): DeviceState {
   if (state !== 'connecting' && state !== 'subscribed') {
-    return { text: 'Offline', dot: OFFLINE_RED, colour: OFFLINE_RED };
+    return { text: 'Offline', dot: OFFLINE_RED, colour: palette.offlineText };
   }
   if (state === 'connecting')
-    return { text: 'Connecting...', dot: BRAND_TEAL, colour: Accents.amber };
-  return { text: `Subscribed (SIM ${device.simSlot})`, dot: BRAND_TEAL, colour: BRAND_TEAL };
+    return { text: 'Connecting...', dot: BRAND_TEAL, colour: palette.amberText };
+  return { text: `Subscribed (SIM ${device.simSlot})`, dot: BRAND_TEAL, colour: palette.tealText };
 }
 
 export const isRunningState = (state: LinkState | undefined): boolean =>

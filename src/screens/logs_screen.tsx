@@ -1,15 +1,17 @@
 import MaterialCommunityIcons from '../components/app_icons';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { IconButton, Text, TouchableRipple } from 'react-native-paper';
 
 import { formatDateTime } from '../components/date_format';
-import { useGatewayHolder, useGatewayState } from '../state/gateway_state';
+import { useGatewayState } from '../state/gateway_state';
+import { useHeldActions } from '../components/held_actions';
 import { LogListView } from '../components/log_list_view';
 import {
   LOG_TYPE_ICONS,
   logTypeColour,
   logTypeName,
+  logTypeTextColour,
   withAlpha,
 } from '../components/log_type_style';
 import { EXPANDED_HEIGHT, PremiumSliverAppBar } from '../components/premium_app_bar';
@@ -30,9 +32,13 @@ const FILTERS: readonly { label: string; type: LogType | null }[] = [
  * The whole activity log, newest first, narrowed to one kind of line by the filter chips. The
  * filter is the screen's own state and lives as long as the tab; the log is the engine's.
  */
+const NO_LINES: readonly LogEntry[] = [];
+
 export function LogsScreen() {
-  const gateway = useGatewayHolder();
-  const logs = useGatewayState((g) => g.logs);
+  const held = useHeldActions();
+  const stored = useGatewayState((g) => g.logs);
+  // While clearing waits for its Undo window, the list shows its effect.
+  const logs = held.isHeld('clearLogs') ? NO_LINES : stored;
   const theme = useAppTheme();
   const p = theme.app.palette;
   const [filter, setFilter] = useState<LogType | null>(null);
@@ -47,11 +53,11 @@ export function LogsScreen() {
       <_ActivityHeader
         filter={filter}
         onFilter={setFilter}
-        onClear={() => gateway.clearLogs()}
+        onClear={() => held.request('clearLogs')}
         listed={shown.length > 0}
       />
     ),
-    [filter, gateway, shown.length > 0],
+    [filter, held.request, shown.length > 0],
   );
   const renderEntry = useCallback(
     (entry: LogEntry) => <_LogEntryCard entry={entry} theme={theme} />,
@@ -89,17 +95,7 @@ function _ActivityHeader(props: {
         title="Activity"
         expandedHeight={EXPANDED_HEIGHT}
         pinned
-        actions={[
-          <Tooltip key="clear" title="Clear All Logs">
-            <IconButton
-              icon="delete-sweep"
-              iconColor={p.header}
-              accessibilityLabel="Clear All Logs"
-              testID="clear-logs"
-              onPress={props.onClear}
-            />
-          </Tooltip>,
-        ]}
+        actions={[<_ClearAllButton key="clear" colour={p.header} onPress={props.onClear} />]}
       />
       <View style={[styles.filterBar, { borderBottomColor: p.cardOutline }]}>
         <ScrollView
@@ -122,7 +118,47 @@ function _ActivityHeader(props: {
   );
 }
 
-/** One filter choice; a tap selects it, also when it already is. */
+/**
+ * The clear button with its tooltip, shown while a pointer rests on it or a finger holds it.
+ * The toolkit's tooltip wraps its child in a focusable box of its own, a second and unnamed tab
+ * stop on the web; this one adds nothing to the tab order.
+ */
+function _ClearAllButton(props: { colour: string; onPress: () => void }) {
+  const theme = useAppTheme();
+  const [tip, setTip] = useState(false);
+  const p = theme.app.palette;
+  return (
+    <View>
+      <IconButton
+        icon="delete-sweep"
+        iconColor={props.colour}
+        style={styles.iconButton}
+        accessibilityLabel="Clear All Logs"
+        testID="clear-logs"
+        onPress={props.onPress}
+        onLongPress={() => setTip(true)}
+        onPressOut={() => setTip(false)}
+        {...({ onHoverIn: () => setTip(true), onHoverOut: () => setTip(false) } as object)}
+      />
+      {tip ? (
+        <View
+          pointerEvents="none"
+          style={[styles.tooltip, { backgroundColor: p.onSurface }]}
+          testID="clear-logs-tooltip"
+        >
+          <Text numberOfLines={1} style={{ color: p.surface, fontSize: 12 }}>
+            Clear All Logs
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/**
+ * One filter choice; a tap selects it, also when it already is. The pill keeps its slim look
+ * inside a touch area 48 high.
+ */
 export function _FilterChip(props: { label: string; selected: boolean; onSelected: () => void }) {
   const theme = useAppTheme();
   const p = theme.app.palette;
@@ -135,21 +171,25 @@ export function _FilterChip(props: { label: string; selected: boolean; onSelecte
       aria-selected={selected}
       accessibilityLabel={props.label}
       testID={`filter-${props.label}`}
-      style={[
-        styles.chip,
-        selected
-          ? { backgroundColor: withAlpha(BRAND_TEAL, 0.1), borderColor: BRAND_TEAL }
-          : { borderColor: p.cardOutline },
-      ]}
+      style={styles.chipTarget}
     >
-      <Text
+      <View
         style={[
-          styles.chipText,
-          selected ? { color: BRAND_TEAL, fontWeight: 'bold' } : { color: p.disabled },
+          styles.chip,
+          selected
+            ? { backgroundColor: withAlpha(BRAND_TEAL, 0.1), borderColor: BRAND_TEAL }
+            : { borderColor: p.cardOutline },
         ]}
       >
-        {props.label}
-      </Text>
+        <Text
+          style={[
+            styles.chipText,
+            selected ? { color: p.tealText, fontWeight: 'bold' } : { color: p.faintText },
+          ]}
+        >
+          {props.label}
+        </Text>
+      </View>
     </TouchableRipple>
   );
 }
@@ -165,6 +205,7 @@ export const _LogEntryCard = memo(function _LogEntryCard(props: {
   const { entry, theme } = props;
   const p = theme.app.palette;
   const colour = logTypeColour(entry.type, p);
+  const textColour = logTypeTextColour(entry.type, p);
   return (
     <View
       style={[styles.card, { backgroundColor: p.card, borderColor: p.cardOutline }]}
@@ -175,7 +216,7 @@ export const _LogEntryCard = memo(function _LogEntryCard(props: {
       </View>
       <View style={styles.cardBody}>
         <View style={styles.cardTop}>
-          <Text style={[styles.typeName, { color: colour }]}>{logTypeName(entry.type)}</Text>
+          <Text style={[styles.typeName, { color: textColour }]}>{logTypeName(entry.type)}</Text>
           <Text style={[styles.stamp, { color: p.muted }]}>
             {formatDateTime(entry.timestampMillis)}
           </Text>
@@ -185,7 +226,9 @@ export const _LogEntryCard = memo(function _LogEntryCard(props: {
         </Text>
         {entry.simSlot !== undefined ? (
           <View style={[styles.slotBadge, { backgroundColor: withAlpha('#9E9E9E', 0.15) }]}>
-            <Text style={[styles.slotText, { color: p.muted }]}>{`SIM SLOT ${entry.simSlot}`}</Text>
+            <Text
+              style={[styles.slotText, { color: p.badgeText }]}
+            >{`SIM SLOT ${entry.simSlot}`}</Text>
           </View>
         ) : null}
       </View>
@@ -198,11 +241,11 @@ function _CardGap() {
 }
 
 function _NoMatchingActivity(props: { theme: AppTheme }) {
-  const faint = props.theme.app.palette.disabled;
+  const p = props.theme.app.palette;
   return (
     <View style={styles.empty}>
-      <MaterialCommunityIcons name="history" size={64} color={withAlpha(faint, 0.6)} />
-      <Text style={[styles.emptyText, { color: faint }]}>No activity matching filter</Text>
+      <MaterialCommunityIcons name="history" size={64} color={withAlpha(p.disabled, 0.6)} />
+      <Text style={[styles.emptyText, { color: p.faintText }]}>No activity matching filter</Text>
     </View>
   );
 }
@@ -210,7 +253,17 @@ function _NoMatchingActivity(props: { theme: AppTheme }) {
 const styles = StyleSheet.create({
   filterBar: { height: 60, borderBottomWidth: 1, justifyContent: 'center' },
   filterRow: { paddingHorizontal: 20, gap: 8, alignItems: 'center' },
+  chipTarget: { minHeight: 48, justifyContent: 'center', borderRadius: 20 },
   chip: { borderWidth: 1, borderRadius: 20, paddingHorizontal: 14, paddingVertical: 7 },
+  iconButton: { width: 48, height: 48, margin: 0 },
+  tooltip: {
+    position: 'absolute',
+    top: 12,
+    right: 52,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: 4,
+  },
   chipText: { fontSize: 12 },
   listTop: { height: 24 },
   listContent: { flexGrow: 1, paddingBottom: 24 },

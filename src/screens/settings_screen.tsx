@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '../components/app_icons';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Divider, Switch, Text } from 'react-native-paper';
 
 import { useAppServices, useSettings } from '../state/app_services';
@@ -69,7 +69,16 @@ export function SettingsScreen() {
 }
 
 function _SectionHeader(props: { title: string }) {
-  return <Text style={styles.sectionHeader}>{props.title.toUpperCase()}</Text>;
+  const theme = useAppTheme();
+  return (
+    <Text
+      role="heading"
+      aria-level={2}
+      style={[styles.sectionHeader, { color: theme.app.palette.sectionHeader }]}
+    >
+      {props.title.toUpperCase()}
+    </Text>
+  );
 }
 
 function _SettingCard(props: {
@@ -99,13 +108,23 @@ function _SettingCard(props: {
         <Text style={[styles.cardTitle, { color: p.title }]}>{props.title}</Text>
         <Text style={[styles.cardSubtitle, { color: p.muted }]}>{props.subtitle}</Text>
       </View>
-      <Switch
-        value={props.value}
-        onValueChange={props.onValueChange}
-        color={BRAND_TEAL}
-        accessibilityLabel={props.title}
-        testID={`switch-${props.title}`}
-      />
+      {/* The switch itself is 40 by 20; a tap anywhere in the 48-unit square around it
+          counts. The square is no control of its own: the switch stays the one tab stop. */}
+      <Pressable
+        onPress={() => props.onValueChange(!props.value)}
+        accessible={false}
+        focusable={false}
+        style={styles.switchTarget}
+        testID={`switch-target-${props.title}`}
+      >
+        <Switch
+          value={props.value}
+          onValueChange={props.onValueChange}
+          color={BRAND_TEAL}
+          accessibilityLabel={props.title}
+          testID={`switch-${props.title}`}
+        />
+      </Pressable>
     </View>
   );
 }
@@ -128,8 +147,9 @@ function _AboutCard() {
       </Text>
       <Button
         icon="shield-alert-outline"
-        textColor={BRAND_TEAL}
+        textColor={p.tealText}
         labelStyle={theme.app.text.textButton}
+        contentStyle={styles.textButtonContent}
         onPress={() => {
           // A page that does not open is not reported.
           platform.urlOpener.openInApp(platform.config.privacyPolicyUrl).catch(() => undefined);
@@ -148,7 +168,6 @@ const styles = StyleSheet.create({
     fontSize: 12,
     fontWeight: 'bold',
     letterSpacing: 1.2,
-    color: '#71717A',
     marginTop: 12,
     marginLeft: 4,
   },
@@ -168,6 +187,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   cardText: { flex: 1, gap: 2 },
+  switchTarget: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
+  textButtonContent: { minHeight: 48 },
   cardTitle: { fontSize: 16, fontWeight: '600' },
   cardSubtitle: { fontSize: 13 },
   about: { flexDirection: 'column', gap: 6, paddingVertical: 24 },

@@ -50,6 +50,23 @@ export interface AppPalette {
   bottomBar: string;
   /** What the platform's toolkit gives as the disabled colour in this brightness. */
   disabled: string;
+  /**
+   * Text tones of the brand and accent hues. The hues themselves mark icons, dots, fills and
+   * outlines; text in a hue takes its tone, the same hue darkened on light surfaces (lightened
+   * on dark ones) until it reads at 4.5:1 on the card, the screen and their tints.
+   */
+  tealText: string;
+  blueText: string;
+  redText: string;
+  amberText: string;
+  /** Text of a stopped device, the tone of its tile's red. */
+  offlineText: string;
+  /** Faint text (empty states, time stamps, unselected tabs): the disabled grey made readable. */
+  faintText: string;
+  /** Small text on the faint grey badge ground. */
+  badgeText: string;
+  /** Section headers of the settings screen. */
+  sectionHeader: string;
 }
 
 export const lightPalette: AppPalette = {
@@ -73,9 +90,18 @@ export const lightPalette: AppPalette = {
   inputOutline: '#E2E8F0',
   inputEnabledOutline: '#F1F5F9',
   buttonFill: BRAND_TEAL,
-  buttonText: '#FFFFFF',
+  // White on the brand teal reads at 2.0:1; black, as in the dark theme, at 10.4:1.
+  buttonText: '#000000',
   bottomBar: '#F8FAFC',
   disabled: 'rgba(0, 0, 0, 0.38)',
+  tealText: '#0F7A71',
+  blueText: '#005DF9',
+  redText: '#D40000',
+  amberText: '#866A00',
+  offlineText: '#CE190B',
+  faintText: '#6D6D6D',
+  badgeText: '#5E6D83',
+  sectionHeader: '#71717A',
 };
 
 export const darkPalette: AppPalette = {
@@ -91,7 +117,8 @@ export const darkPalette: AppPalette = {
   surfaceContainerHighest: '#27272A',
   headline: '#FFFFFF',
   title: '#E4E4E7',
-  muted: '#71717A',
+  // #71717A reads at 3.7:1 on the dark card; the next zinc tone up at 6.9:1.
+  muted: '#A1A1AA',
   header: '#FFFFFF',
   card: '#18181B',
   cardOutline: 'rgba(255, 255, 255, 0.12)',
@@ -102,6 +129,14 @@ export const darkPalette: AppPalette = {
   buttonText: '#000000',
   bottomBar: '#09090B',
   disabled: 'rgba(255, 255, 255, 0.38)',
+  tealText: BRAND_TEAL,
+  blueText: '#4A8EFF',
+  redText: '#FF5252',
+  amberText: Accents.amber,
+  offlineText: '#F55B50',
+  faintText: '#909090',
+  badgeText: '#A1A1AA',
+  sectionHeader: '#A1A1AA',
 };
 
 type Rgba = [number, number, number, number];
@@ -168,7 +203,8 @@ export function textStyles(p: AppPalette): AppTextStyles {
     bodyLarge: { color: p.title, fontSize: 16 },
     bodyMedium: { color: p.muted, fontSize: 14 },
     headerTitle: { color: p.header, fontSize: 22, fontWeight: '800', letterSpacing: -1.0 },
-    textButton: { color: BRAND_TEAL, fontWeight: 'bold', fontSize: 14 },
+    // No colour of its own: the button's text colour, so that a disabled one greys out.
+    textButton: { fontWeight: 'bold', fontSize: 14 },
     mainButton: { fontWeight: 'bold', fontSize: 15, letterSpacing: 0.5 },
   };
 }
@@ -220,6 +256,10 @@ export function buildTheme(palette: AppPalette, isDark: boolean): AppTheme {
       outline: palette.inputOutline,
       outlineVariant: palette.cardOutline,
       onSurfaceDisabled: palette.disabled,
+      // Snackbars: the inverse surface with a readable brand tone for their action.
+      inverseSurface: isDark ? '#E4E4E7' : '#1E293B',
+      inverseOnSurface: isDark ? '#18181B' : '#F8FAFC',
+      inversePrimary: isDark ? '#0B5C55' : BRAND_TEAL,
       // Cards and sheets are flat: no elevation tint in either mode.
       elevation: {
         level0: 'transparent',

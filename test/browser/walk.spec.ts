@@ -247,12 +247,13 @@ it('walks from a fresh install to a sent SMS and back to a stopped device', asyn
     await page.getByLabel(`Start ${DEVICE.label}`).click();
     const connecting = card.getByText('Connecting...');
     await connecting.waitFor();
-    expect(await colourOf(connecting)).toBe('rgb(255, 215, 64)');
+    // The text tones of amber #FFD740 and teal #19CCBC, readable on the light card.
+    expect(await colourOf(connecting)).toBe('rgb(134, 106, 0)');
     await screenshot(page, 'walk-home-connecting-light');
     broker.releaseConnections();
     const subscribed = card.getByText('Subscribed (SIM 1)');
     await subscribed.waitFor();
-    expect(await colourOf(subscribed)).toBe('rgb(25, 204, 188)');
+    expect(await colourOf(subscribed)).toBe('rgb(15, 122, 113)');
     await service.waitFor({ device: DEVICE.key, action: 'heartbeat' });
 
     // The service asks for one SMS; the simulated phone sends it and finds it in its sent box.

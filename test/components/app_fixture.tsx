@@ -3,6 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { AppServicesProvider, type AppServices } from '../../src/state/app_services';
 import { SheetHostProvider, useSheetHost, type SheetHost } from '../../src/components/sheet_host';
+import { SnackbarHostProvider } from '../../src/components/snackbar_host';
 import { OvixMsgGatewayApp } from '../../src/main';
 import type { SimSubscription } from '../../src/models/sms_records';
 import {
@@ -104,9 +105,11 @@ export async function renderSheetHost(app: AppFixture): Promise<SheetHost> {
   await render(
     <AppServicesProvider services={app.services}>
       <PaperProvider theme={lightTheme}>
-        <SheetHostProvider>
-          <Grab />
-        </SheetHostProvider>
+        <SnackbarHostProvider>
+          <SheetHostProvider>
+            <Grab />
+          </SheetHostProvider>
+        </SnackbarHostProvider>
       </PaperProvider>
     </AppServicesProvider>,
   );

@@ -107,14 +107,14 @@ describe('the slot area when adding', () => {
     expect(screen.getByText('SIM Slot 1')).toBeOnTheScreen();
   });
 
-  it('a third device closes the sheet silently and adds nothing', async () => {
+  it('a third device says both slots are in use, keeps the sheet open and adds nothing', async () => {
     const app = await appWith(DEFAULT_SIMS, [device('a', 'KEY-A', 1), device('b', 'KEY-B', 2)]);
     await openAdd();
     await fill({ label: 'Third', key: 'KEY-C', api: 'c' });
     await submit();
-    await waitFor(() => expect(screen.queryByTestId('device-config-sheet')).toBeNull());
+    expect(await screen.findByText('Both SIM slots are in use')).toBeOnTheScreen();
+    expect(screen.getByTestId('device-config-sheet')).toBeOnTheScreen();
     expect(app.gateway.devices.map((d) => d.deviceKey)).toEqual(['KEY-A', 'KEY-B']);
-    expect(screen.queryByTestId('device-config-message')).toBeNull();
   });
 });
 

@@ -30,13 +30,34 @@ interface Issued {
 }
 
 /** Traffic lines kept on the page; the oldest go first. */
-const SHOWN = 300;
+export const TRAFFIC_KEPT = 200;
+
+/** What a traffic line is, for the kind filter. */
+export type TrafficKind = 'heartbeat' | 'state' | 'offline' | 'inbound' | 'request';
+
+export function trafficKind(entry: TrafficEntry): TrafficKind {
+  if (entry.direction === 'out') return 'request';
+  if (entry.topic.startsWith('inbound/')) return 'inbound';
+  const action = entry.json?.action;
+  if (action === 'heartbeat') return 'heartbeat';
+  if (action === 'offline') return 'offline';
+  return 'state';
+}
+
+/** The device a line belongs to: the last level of its topic. */
+export const trafficDevice = (entry: TrafficEntry): string =>
+  entry.topic.slice(entry.topic.indexOf('/') + 1);
 
 const state = {
   info: null as SandboxInfo | null,
   issued: [] as IssuedDevice[],
   liveness: new Map<string, DeviceLiveness>(),
   newest: '',
+  /** The newest lines, oldest first, at most TRAFFIC_KEPT. */
+  traffic: [] as TrafficEntry[],
+  /** Lines up to this sequence number were cleared; a reconnect's snapshot keeps them away. */
+  clearedUpTo: 0,
+  filter: { device: '', kind: '' },
 };
 
 async function call(method: string, url: string, body?: unknown): Promise<unknown> {
@@ -121,6 +142,12 @@ function renderDevices(): void {
     keys.map((k) => [k, k]),
     state.newest,
   );
+  const seen = [...new Set([...keys, ...state.traffic.map(trafficDevice)])];
+  setOptions(
+    byId<HTMLSelectElement>('traffic-device'),
+    [['', 'all devices'], ...seen.map((k): [string, string] => [k, k])],
+    '',
+  );
 }
 
 function trafficLine(entry: TrafficEntry): HTMLLIElement {
@@ -151,10 +178,32 @@ function trafficLine(entry: TrafficEntry): HTMLLIElement {
   );
 }
 
+const shownByFilter = (entry: TrafficEntry): boolean =>
+  (state.filter.device === '' || trafficDevice(entry) === state.filter.device) &&
+  (state.filter.kind === '' || trafficKind(entry) === state.filter.kind);
+
+/** Draws the kept lines that pass the filter, newest first. */
+function renderTraffic(): void {
+  const shown = state.traffic.filter(shownByFilter);
+  fill(byId('traffic'), shown.reverse().map(trafficLine));
+  byId('traffic-count').textContent =
+    `${shown.length} of ${state.traffic.length} kept (at most ${TRAFFIC_KEPT})`;
+}
+
 function addTraffic(entries: TrafficEntry[]): void {
   const list = byId('traffic');
-  for (const entry of entries) list.prepend(trafficLine(entry));
-  while (list.children.length > SHOWN) list.lastElementChild?.remove();
+  for (const entry of entries) {
+    if (entry.seq <= state.clearedUpTo) continue;
+    state.traffic.push(entry);
+    if (shownByFilter(entry)) list.prepend(trafficLine(entry));
+  }
+  if (state.traffic.length > TRAFFIC_KEPT) {
+    state.traffic.splice(0, state.traffic.length - TRAFFIC_KEPT);
+    renderTraffic();
+    return;
+  }
+  byId('traffic-count').textContent =
+    `${list.children.length} of ${state.traffic.length} kept (at most ${TRAFFIC_KEPT})`;
 }
 
 function showIssued(issued: Issued): void {
@@ -195,6 +244,7 @@ function handle(event: ServerEvent): void {
       state.liveness = new Map(event.liveness.map((d) => [d.deviceKey, d]));
       renderSetup(event.info);
       renderConnection(event.connection);
+      state.traffic = [];
       byId('traffic').replaceChildren();
       addTraffic(event.traffic);
       break;
@@ -226,6 +276,17 @@ export function attachConsole(): void {
   new EventSource('/api/events').onmessage = (message: MessageEvent<string>) =>
     handle(JSON.parse(message.data) as ServerEvent);
   setInterval(renderDevices, 1000);
+
+  const trafficForm = byId<HTMLFormElement>('traffic-filter');
+  trafficForm.addEventListener('change', () => {
+    state.filter = { device: field(trafficForm, 'device'), kind: field(trafficForm, 'kind') };
+    renderTraffic();
+  });
+  byId('traffic-clear').addEventListener('click', () => {
+    state.clearedUpTo = state.traffic.at(-1)?.seq ?? state.clearedUpTo;
+    state.traffic = [];
+    renderTraffic();
+  });
 
   const issue = byId<HTMLFormElement>('issue');
   issue.addEventListener('submit', (event) => {

@@ -7,7 +7,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { DeviceConfig } from '../../models/device_config';
 import { LogType } from '../../models/log_entry';
 import { DEFAULT_SIMS } from '../../platform/sim/simulated_phone';
-import { Accents, BRAND_TEAL } from '../../theme/app_theme';
+import { UNDO_WINDOW_MS } from '../../components/held_actions';
+import { BRAND_TEAL, lightPalette } from '../../theme/app_theme';
 import {
   addLog,
   brokerFor,
@@ -32,20 +33,26 @@ const statValue = (label: string) =>
 
 describe('a device card', () => {
   it.each([
-    { state: 'not running', broker: 'none', text: 'Offline', dot: '#F44336', colour: '#F44336' },
+    {
+      state: 'not running',
+      broker: 'none',
+      text: 'Offline',
+      dot: '#F44336',
+      colour: lightPalette.offlineText,
+    },
     {
       state: 'running, not yet subscribed',
       broker: 'silent',
       text: 'Connecting...',
       dot: BRAND_TEAL,
-      colour: Accents.amber,
+      colour: lightPalette.amberText,
     },
     {
       state: 'running and subscribed',
       broker: 'real',
       text: 'Subscribed (SIM 2)',
       dot: BRAND_TEAL,
-      colour: BRAND_TEAL,
+      colour: lightPalette.tealText,
     },
   ] as const)('$state: "$text" with its dot and text colours', async (c) => {
     const endpoint: Endpoint | null =
@@ -118,7 +125,7 @@ describe('the add buttons', () => {
 });
 
 describe('the counters', () => {
-  it('show the stored values without grouping; refresh zeroes them at once, active devices stay', async () => {
+  it('show the stored values without grouping; refresh zeroes them at once and stores it once Undo is gone', async () => {
     const silent = await silentBroker();
     try {
       const app = await openApp({
@@ -129,6 +136,11 @@ describe('the counters', () => {
       await fireEvent.press(screen.getByLabelText('Start Work'));
       expect(statValue('Active Devices')).toBe('1');
 
+      const stored = () => [
+        app.gateway.totalSent,
+        app.gateway.totalReceived,
+        app.gateway.failedMessages,
+      ];
       await fireEvent.press(screen.getByTestId('reset-stats'));
       expect(['Sent', 'Received', 'Failed', 'Active Devices'].map(statValue)).toEqual([
         '0',
@@ -136,11 +148,16 @@ describe('the counters', () => {
         '0',
         '1',
       ]);
-      expect([
-        app.gateway.totalSent,
-        app.gateway.totalReceived,
-        app.gateway.failedMessages,
-      ]).toEqual([0, 0, 0]);
+      // Held while Undo is offered: the engine still has the counts.
+      expect(stored()).toEqual([12345, 7, 2]);
+      await fireEvent.press(screen.getByText('Undo'));
+      expect(['Sent', 'Received', 'Failed'].map(statValue)).toEqual(['12345', '7', '2']);
+      expect(stored()).toEqual([12345, 7, 2]);
+
+      await fireEvent.press(screen.getByTestId('reset-stats'));
+      await act(() => new Promise((resolve) => setTimeout(resolve, UNDO_WINDOW_MS + 500)));
+      expect(stored()).toEqual([0, 0, 0]);
+      expect(statValue('Active Devices')).toBe('1');
       await fireEvent.press(screen.getByLabelText('Stop Work'));
     } finally {
       await silent.close();
@@ -150,7 +167,16 @@ describe('the counters', () => {
 
 const tabTitle = (i: number) =>
   within(screen.getByTestId(`log-tab-${i}`)).getByText(/.+/).props.children as string;
-const page = (i: number) => within(screen.getByTestId(`log-page-${i}`));
+// Pages beside the selected one are hidden from readers; these tests read every page's content.
+const page = (i: number) => {
+  const scope = within(screen.getByTestId(`log-page-${i}`, { includeHiddenElements: true }));
+  return {
+    getByText: (text: string) => scope.getByText(text, { includeHiddenElements: true }),
+    queryAllByTestId: (id: string) => scope.queryAllByTestId(id, { includeHiddenElements: true }),
+    getAllByTestId: (id: string) => scope.getAllByTestId(id, { includeHiddenElements: true }),
+    queryByText: (text: string) => scope.queryByText(text, { includeHiddenElements: true }),
+  };
+};
 const isSelected = (i: number) => isMarkedSelected(screen.getByTestId(`log-tab-${i}`));
 
 describe('the log tabs', () => {
@@ -195,7 +221,7 @@ describe('the log tabs', () => {
         .getAllByTestId('log-row')
         .map((row) =>
           within(row)
-            .getAllByText(/.+/)
+            .getAllByText(/.+/, { includeHiddenElements: true })
             .map((t) => t.props.children as string)
             .join(' '),
         );
@@ -210,12 +236,12 @@ describe('the log tabs', () => {
   });
 
   it.each([
-    { type: LogType.info, colour: 'rgba(0, 0, 0, 0.304)', weight: 'normal' },
-    { type: LogType.inbound, colour: 'rgba(25, 204, 188, 0.8)', weight: '500' },
-    { type: LogType.outbound, colour: 'rgba(68, 138, 255, 0.8)', weight: '500' },
-    { type: LogType.error, colour: 'rgba(255, 82, 82, 0.8)', weight: '500' },
-    { type: LogType.status, colour: 'rgba(255, 215, 64, 0.8)', weight: '500' },
-  ])('draws a $type line at 80 % of its colour, weight $weight', async (c) => {
+    { type: LogType.info, colour: lightPalette.faintText, weight: 'normal' },
+    { type: LogType.inbound, colour: lightPalette.tealText, weight: '500' },
+    { type: LogType.outbound, colour: lightPalette.blueText, weight: '500' },
+    { type: LogType.error, colour: lightPalette.redText, weight: '500' },
+    { type: LogType.status, colour: lightPalette.amberText, weight: '500' },
+  ])('draws a $type line in its text tone, weight $weight', async (c) => {
     const app = await openApp();
     await addLog(app, 'the line', c.type);
     const style = flatStyle(page(0).getByText('the line'));

@@ -1,7 +1,8 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { LogType } from '../../models/log_entry';
-import { Accents, BRAND_TEAL, lightPalette } from '../../theme/app_theme';
+import { UNDO_WINDOW_MS } from '../../components/held_actions';
+import { lightPalette } from '../../theme/app_theme';
 import type { AppFixture } from '../../../test/components/app_fixture';
 import { addLog, flatStyle, isMarkedSelected, openApp, setLocalTime } from './screen_fixture';
 
@@ -53,8 +54,12 @@ describe('the filter chips', () => {
     await chooseFilter('Error');
     const label = (chip: string) =>
       flatStyle(within(screen.getByTestId(`filter-${chip}`)).getByText(chip));
-    expect(label('Error')).toMatchObject({ color: BRAND_TEAL, fontWeight: 'bold', fontSize: 12 });
-    expect(label('All')).toMatchObject({ color: lightPalette.disabled, fontWeight: '400' });
+    expect(label('Error')).toMatchObject({
+      color: lightPalette.tealText,
+      fontWeight: 'bold',
+      fontSize: 12,
+    });
+    expect(label('All')).toMatchObject({ color: lightPalette.faintText, fontWeight: '400' });
   });
 
   it('says "No activity matching filter" for an empty log and for a filter that matches nothing', async () => {
@@ -83,9 +88,13 @@ describe('clearing', () => {
     const app = await openApp({ tab: 'Logs' });
     await logOfEveryKind(app);
     await chooseFilter('Inbound');
+    const before = app.gateway.logs;
     await fireEvent.press(screen.getByLabelText('Clear All Logs'));
-    expect(app.gateway.logs).toEqual([]);
+    // The list shows the clearing at once; the log itself waits for the Undo window to pass.
     expect(messages()).toEqual([]);
+    expect(app.gateway.logs).toBe(before);
+    await act(() => new Promise((resolve) => setTimeout(resolve, UNDO_WINDOW_MS + 500)));
+    expect(app.gateway.logs).toEqual([]);
     expect(screen.getByText('No activity matching filter')).toBeOnTheScreen();
     expect(selectedChips()).toEqual(['Inbound']);
     await chooseFilter('All');
@@ -95,12 +104,12 @@ describe('clearing', () => {
 
 describe('a log card', () => {
   it.each([
-    { type: LogType.info, name: 'INFO', colour: lightPalette.disabled },
-    { type: LogType.inbound, name: 'INBOUND', colour: BRAND_TEAL },
-    { type: LogType.outbound, name: 'OUTBOUND', colour: Accents.blue },
-    { type: LogType.error, name: 'ERROR', colour: Accents.red },
-    { type: LogType.status, name: 'STATUS', colour: Accents.amber },
-  ])('names a $name line in its colour', async ({ type, name, colour }) => {
+    { type: LogType.info, name: 'INFO', colour: lightPalette.faintText },
+    { type: LogType.inbound, name: 'INBOUND', colour: lightPalette.tealText },
+    { type: LogType.outbound, name: 'OUTBOUND', colour: lightPalette.blueText },
+    { type: LogType.error, name: 'ERROR', colour: lightPalette.redText },
+    { type: LogType.status, name: 'STATUS', colour: lightPalette.amberText },
+  ])('names a $name line in the text tone of its colour', async ({ type, name, colour }) => {
     const app = await openApp({ tab: 'Logs' });
     await addLog(app, 'the message', type);
     const card = within(screen.getByTestId('log-entry-card'));
