@@ -59,6 +59,8 @@ export interface FleetReport {
   };
   /** Lateness of a 10 ms timer beyond its period, over the whole run. */
   eventLoopDelayMs: { p50: number; p99: number; max: number };
+  /** The same over the traffic alone, once every phone had started. */
+  trafficEventLoopDelayMs: { p50: number; p99: number; max: number };
   broker: {
     rssBeforeMiB: number;
     rssAfterRampMiB: number;
@@ -149,6 +151,9 @@ export function reportIsClean(report: Omit<FleetReport, 'ok'>): boolean {
 const fixed = (n: number | null, digits = 0): string => (n === null ? '-' : n.toFixed(digits));
 const trio = (p: Percentiles): string => `${fixed(p.p50)} / ${fixed(p.p95)} / ${fixed(p.p99)}`;
 
+const delayText = (d: FleetReport['eventLoopDelayMs']): string =>
+  `p50 ${d.p50.toFixed(1)} / p99 ${d.p99.toFixed(1)} / max ${d.max.toFixed(1)} ms`;
+
 /** The final table as text, one measure a line. */
 export function formatReport(report: FleetReport): string {
   const { phones, devices, seconds, requests: q, latencyMs, inbound: i, memory: m } = report;
@@ -197,7 +202,7 @@ export function formatReport(report: FleetReport): string {
     ],
     [
       'event-loop delay',
-      `p50 ${report.eventLoopDelayMs.p50.toFixed(1)} ms, p99 ${report.eventLoopDelayMs.p99.toFixed(1)} ms, max ${report.eventLoopDelayMs.max.toFixed(1)} ms`,
+      `whole run ${delayText(report.eventLoopDelayMs)}; traffic ${delayText(report.trafficEventLoopDelayMs)}`,
     ],
   ];
   if (report.broker) {

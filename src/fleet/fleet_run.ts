@@ -3,7 +3,7 @@
  * every live device, received SMS injected per phone), then a drain until every request has its
  * final state or the grace period is over, then every phone quit. Bounded in time and count.
  */
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance, type IntervalHistogram } from 'node:perf_hooks';
 
 import { SEND_TIMEOUT_MS, SENT_BOX_PAUSE_MS } from '../engine/outbound_dispatch';
 import type { BrokerEndpoint } from '../platform/ports/mqtt_transport';
@@ -95,6 +95,11 @@ export async function runFleet(options: FleetRunOptions): Promise<FleetReport> {
   const service = await ServiceSide.connect(options.broker, options.service);
   const delay = monitorEventLoopDelay({ resolution: DELAY_RESOLUTION_MS });
   delay.enable();
+  // The live line shows the delay since the line before; the ramp (TLS handshakes, store keys)
+  // and the steady traffic are reported apart in the final table.
+  const lineDelay = monitorEventLoopDelay({ resolution: DELAY_RESOLUTION_MS });
+  lineDelay.enable();
+  const trafficDelay = monitorEventLoopDelay({ resolution: DELAY_RESOLUTION_MS });
   sampler.start();
   const runStart = performance.now();
   const phones: FleetPhone[] = [];
@@ -116,8 +121,9 @@ export async function runFleet(options: FleetRunOptions): Promise<FleetReport> {
       `${((now - runStart) / 1000).toFixed(0).padStart(4)} s ${phase.padEnd(7)} phones ${live}/${options.phones.length} live` +
         ` · requests ${rate('requests')}/s · final ${rate('finals')}/s (open ${service.openRequests})` +
         ` · inbound ${rate('inbound')}/s (unseen ${service.unseenInbound})` +
-        ` · RSS ${(rss / MiB).toFixed(0)} MiB · loop p99 ${excessDelayMs(delay.percentile(99)).toFixed(1)} ms`,
+        ` · RSS ${(rss / MiB).toFixed(0)} MiB · loop p99 ${excessDelayMs(lineDelay.percentile(99)).toFixed(1)} ms`,
     );
+    lineDelay.reset();
     lastLine = { at: now, ...counts };
   };
   const liveTimer = setInterval(liveLine, options.liveEveryMs);
@@ -153,6 +159,7 @@ export async function runFleet(options: FleetRunOptions): Promise<FleetReport> {
     await Promise.all(starts);
     const rampEnd = performance.now();
     const afterRamp = sampler.sample();
+    trafficDelay.enable();
     const liveAtRamp = new Set(phones.filter((p) => p.live));
 
     // ---- traffic ----
@@ -226,6 +233,7 @@ export async function runFleet(options: FleetRunOptions): Promise<FleetReport> {
       0,
     );
     delay.disable();
+    trafficDelay.disable();
     sampler.stop();
 
     // Which outcome each request's send was given, from the phones' own record of their sends.
@@ -298,11 +306,8 @@ export async function runFleet(options: FleetRunOptions): Promise<FleetReport> {
         peakHeapPerPhoneKiB: sampler.peakHeap / 1024 / planned,
         addedRssPerPhoneKiB: (sampler.peakRss - before.rss) / 1024 / planned,
       },
-      eventLoopDelayMs: {
-        p50: excessDelayMs(delay.percentile(50)),
-        p99: excessDelayMs(delay.percentile(99)),
-        max: excessDelayMs(delay.max),
-      },
+      eventLoopDelayMs: delaySummary(delay),
+      trafficEventLoopDelayMs: delaySummary(trafficDelay),
       broker:
         brokerBefore === null || afterRamp.broker === null
           ? null
@@ -320,11 +325,21 @@ export async function runFleet(options: FleetRunOptions): Promise<FleetReport> {
   } finally {
     clearInterval(liveTimer);
     delay.disable();
+    lineDelay.disable();
+    trafficDelay.disable();
     sampler.stop();
     phase = 'quit';
     await Promise.all(phones.map((p) => p.quit(QUIT_SETTLE_MS).catch(() => false)));
     await service.close();
   }
+}
+
+function delaySummary(histogram: IntervalHistogram): FleetReport['eventLoopDelayMs'] {
+  return {
+    p50: excessDelayMs(histogram.percentile(50)),
+    p99: excessDelayMs(histogram.percentile(99)),
+    max: excessDelayMs(histogram.max),
+  };
 }
 
 function liveAtRampDevices(phones: ReadonlySet<FleetPhone>): number {

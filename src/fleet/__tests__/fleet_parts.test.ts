@@ -124,9 +124,9 @@ describe('devices', () => {
   });
 
   it('never repeats an API key in its messages', () => {
-    expect(() => parseDevicesFile('[{"deviceKey":"a","apiKey":"sécret","simSlot":1}]')).toThrow(
-      expect.objectContaining({ message: expect.not.stringContaining('sécret') }),
-    );
+    const read = () => parseDevicesFile('[{"deviceKey":"a","apiKey":"sécret","simSlot":1}]');
+    expect(read).toThrow(/API key holds a character above code 127/);
+    expect(read).not.toThrow(/sécret/);
   });
 });
 
