@@ -7,7 +7,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 
 import { generatedPhones } from '../src/fleet/fleet_devices';
-import { parseFleetCommandLine } from '../src/fleet/fleet_options';
+import { parseFleetCommandLine, trafficSettings } from '../src/fleet/fleet_options';
 import { formatReport } from '../src/fleet/fleet_report';
 import { runFleet } from '../src/fleet/fleet_run';
 import { SERVICE_USER, startTestBroker } from '../test/support/broker';
@@ -72,13 +72,7 @@ async function main(): Promise<void> {
       broker: { host: broker.host, port: broker.port, ca: broker.pki.ca.cert },
       service: SERVICE_USER,
       phones,
-      phonesPerSecond: command.phonesPerSecond,
-      durationMs: command.durationS * 1000,
-      requestsPerSecond: command.requestsPerSecond,
-      inboundPerPhonePerMinute: command.inboundPerPhonePerMinute,
-      outcomes: command.outcomes,
-      graceMs: command.graceS * 1000,
-      liveEveryMs: command.liveEveryS * 1000,
+      ...trafficSettings(command),
       onLine: (line) => console.log(line),
       brokerRss: mosquittoRss,
     });

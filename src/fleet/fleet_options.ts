@@ -4,6 +4,7 @@
  */
 import { parseBrokerUrl } from '../headless/command_line';
 import { SERVICE_PASSWORD_ENV } from '../sandbox/command_line';
+import type { FleetRunOptions } from './fleet_run';
 import { DEFAULT_OUTCOME_MIX, parseOutcomeMix, type OutcomeMix } from './outcome_mix';
 
 export const DEFAULT_SERVICE_USER = 'fleet-service';
@@ -223,5 +224,29 @@ function commandOf(
     accountsOnly,
     ...(jsonFile === undefined ? {} : { jsonFile }),
     liveEveryS: number('--live-every', get('--live-every') ?? '5', { min: 0, above: true }),
+  };
+}
+
+/** The run's pace and traffic as the command gives them, in the run's units (ms). */
+export function trafficSettings(
+  command: FleetCommand,
+): Pick<
+  FleetRunOptions,
+  | 'phonesPerSecond'
+  | 'durationMs'
+  | 'requestsPerSecond'
+  | 'inboundPerPhonePerMinute'
+  | 'outcomes'
+  | 'graceMs'
+  | 'liveEveryMs'
+> {
+  return {
+    phonesPerSecond: command.phonesPerSecond,
+    durationMs: command.durationS * 1000,
+    requestsPerSecond: command.requestsPerSecond,
+    inboundPerPhonePerMinute: command.inboundPerPhonePerMinute,
+    outcomes: command.outcomes,
+    graceMs: command.graceS * 1000,
+    liveEveryMs: command.liveEveryS * 1000,
   };
 }

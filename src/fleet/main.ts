@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import { writeAccounts } from './fleet_accounts';
 import { generatedPhones, parseDevicesFile, phonesOf, type PhonePlan } from './fleet_devices';
-import { parseFleetCommandLine, USAGE, type FleetCommand } from './fleet_options';
+import { parseFleetCommandLine, trafficSettings, USAGE, type FleetCommand } from './fleet_options';
 import { formatReport } from './fleet_report';
 import { runFleet } from './fleet_run';
 
@@ -63,13 +63,7 @@ async function run(command: FleetCommand): Promise<void> {
     broker: { ...command.broker!, ...(ca === undefined ? {} : { ca }) },
     service: { username: command.service.username, password: command.service.password! },
     phones,
-    phonesPerSecond: command.phonesPerSecond,
-    durationMs: command.durationS * 1000,
-    requestsPerSecond: command.requestsPerSecond,
-    inboundPerPhonePerMinute: command.inboundPerPhonePerMinute,
-    outcomes: command.outcomes,
-    graceMs: command.graceS * 1000,
-    liveEveryMs: command.liveEveryS * 1000,
+    ...trafficSettings(command),
     onLine: (line) => console.log(line),
   });
   console.log('\n' + formatReport(report));
