@@ -85,7 +85,10 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(`fleet:ci: ${error instanceof Error ? error.stack : String(error)}`);
-  process.exit(1);
-});
+main().then(
+  () => process.stdout.write('', () => process.exit(process.exitCode ?? 0)),
+  (error: unknown) => {
+    console.error(`fleet:ci: ${error instanceof Error ? error.stack : String(error)}`);
+    process.exit(1);
+  },
+);

@@ -76,6 +76,8 @@ const parsed = parseFleetCommandLine(process.argv.slice(2), process.env);
 if (!parsed.ok) fail(2, `${parsed.error}\n(npm run fleet -- --help lists the options)`);
 else if (parsed.help) console.log(USAGE);
 else
-  run(parsed.command).catch((error: unknown) => {
-    fail(1, error instanceof Error ? error.message : String(error));
-  });
+  run(parsed.command).then(
+    // The run has quit its phones; a socket that would not close must not keep the process.
+    () => process.stdout.write('', () => process.exit(process.exitCode ?? 0)),
+    (error: unknown) => fail(1, error instanceof Error ? error.message : String(error)),
+  );
