@@ -1,0 +1,132 @@
+/**
+ * The broker accounts that match a fleet: a mosquitto password file and ACL, and the
+ * rabbitmqctl commands that make the same accounts on a RabbitMQ cluster. Each device may read
+ * only outbound/<key> and write only status/<key> and inbound/<key>; the service account may use
+ * every topic.
+ */
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { devicesFileText, type PhonePlan } from './fleet_devices';
+
+export interface BrokerAccount {
+  username: string;
+  password: string;
+}
+
+/** Files written into the accounts folder. */
+export const ACCOUNT_FILES = {
+  devices: 'devices.json',
+  passwordFile: 'mosquitto.passwd',
+  acl: 'mosquitto.acl',
+  rabbitmq: 'rabbitmq-accounts.sh',
+} as const;
+
+/** mosquitto 2's default PBKDF2 rounds, as mosquitto_passwd writes them. */
+export const MOSQUITTO_ROUNDS = 101;
+
+/**
+ * One mosquitto 2 password-file line: `user:$7$rounds$salt$hash`, PBKDF2-HMAC-SHA512 with a 12-byte
+ * salt and a 64-byte hash, both base64, as mosquitto_passwd writes it.
+ */
+export function mosquittoPasswordLine(
+  account: BrokerAccount,
+  salt: Buffer = randomBytes(12),
+  rounds = MOSQUITTO_ROUNDS,
+): string {
+  if (account.username.includes(':')) {
+    throw new Error(`user name ${account.username} holds a colon, which ends it in the file`);
+  }
+  const hash = pbkdf2Sync(account.password, salt, rounds, 64, 'sha512');
+  return `${account.username}:$7$${rounds}$${salt.toString('base64')}$${hash.toString('base64')}`;
+}
+
+/** The ACL: the service everywhere; every other user (a device) its own three topics by %u. */
+export function mosquittoAcl(serviceUser: string): string {
+  return [
+    `user ${serviceUser}`,
+    'topic readwrite #',
+    '',
+    'pattern read outbound/%u',
+    'pattern write status/%u',
+    'pattern write inbound/%u',
+    '',
+  ].join('\n');
+}
+
+/** A POSIX shell word: single-quoted, with each single quote closed, escaped and reopened. */
+export const shellWord = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`;
+
+const regexLiteral = (text: string): string => text.replace(/[\\^$.|?*+()[\]{}-]/g, '\\$&');
+
+/**
+ * rabbitmqctl commands for the cluster's MQTT plugin, which maps the topic a/b to the routing key
+ * a.b on amq.topic: the device may configure, write and read its own session queues and will,
+ * publish only to status.<key> and inbound.<key>, and read only outbound.<key>.
+ */
+export function rabbitmqCommands(
+  devices: readonly BrokerAccount[],
+  service: BrokerAccount,
+  vhost = '/',
+): string {
+  const lines = [
+    '#!/bin/sh',
+    '# Accounts of a gateway fleet; run once against any node of the cluster.',
+    'set -e',
+    '',
+  ];
+  const queues = '^(amq\\.topic|mqtt-subscription-.*|mqtt-will-.*)$';
+  const add = (account: BrokerAccount): void => {
+    lines.push(
+      `rabbitmqctl add_user ${shellWord(account.username)} ${shellWord(account.password)}`,
+    );
+  };
+  add(service);
+  lines.push(
+    `rabbitmqctl set_permissions -p ${shellWord(vhost)} ${shellWord(service.username)} '.*' '.*' '.*'`,
+  );
+  lines.push(
+    `rabbitmqctl set_topic_permissions -p ${shellWord(vhost)} ${shellWord(service.username)} amq.topic '.*' '.*'`,
+  );
+  for (const device of devices) {
+    const key = regexLiteral(device.username);
+    add(device);
+    lines.push(
+      `rabbitmqctl set_permissions -p ${shellWord(vhost)} ${shellWord(device.username)} ${shellWord('^mqtt-(subscription|will)-.*$')} ${shellWord(queues)} ${shellWord(queues)}`,
+    );
+    lines.push(
+      `rabbitmqctl set_topic_permissions -p ${shellWord(vhost)} ${shellWord(device.username)} amq.topic ${shellWord(`^(status|inbound)\\.${key}$`)} ${shellWord(`^outbound\\.${key}$`)}`,
+    );
+  }
+  return lines.join('\n') + '\n';
+}
+
+/**
+ * Writes the devices file and the three account files into `dir` (created when missing), all
+ * readable by their owner only, since they hold passwords. Answers the files' paths.
+ */
+export function writeAccounts(
+  dir: string,
+  phones: readonly PhonePlan[],
+  service: BrokerAccount,
+): string[] {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const devices = phones
+    .flatMap((p) => p.devices)
+    .map((d) => ({ username: d.deviceKey, password: d.apiKey }));
+  const files: Array<[string, string]> = [
+    [ACCOUNT_FILES.devices, devicesFileText(phones)],
+    [
+      ACCOUNT_FILES.passwordFile,
+      [service, ...devices].map((a) => mosquittoPasswordLine(a)).join('\n') + '\n',
+    ],
+    [ACCOUNT_FILES.acl, mosquittoAcl(service.username)],
+    [ACCOUNT_FILES.rabbitmq, rabbitmqCommands(devices, service)],
+  ];
+  return files.map(([name, text]) => {
+    const file = path.join(dir, name);
+    writeFileSync(file, text, { mode: 0o600 });
+    return file;
+  });
+}

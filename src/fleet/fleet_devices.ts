@@ -1,0 +1,137 @@
+/**
+ * The fleet's devices and how they are shared out over its phones: from a devices file (the
+ * headless phone's JSON form) or generated from a prefix and a count.
+ */
+import { randomBytes } from 'node:crypto';
+
+import { firstNonAscii } from '../engine/broker_contract';
+import { DEFAULT_SIMS } from '../platform/sim/simulated_phone';
+
+/** One device as the devices file gives it; the headless phone's `--devices` form. */
+export interface FleetDevice {
+  deviceKey: string;
+  apiKey: string;
+  /** Counted from 1. */
+  simSlot: number;
+  label: string;
+}
+
+/** One virtual phone of the fleet and its devices, in the engine's order. */
+export interface PhonePlan {
+  name: string;
+  devices: FleetDevice[];
+}
+
+const pad = (n: number, width: number): string => String(n).padStart(width, '0');
+
+/** A new API key: 144 random bits, URL-safe, so it needs no quoting in any account file. */
+export const newApiKey = (): string => randomBytes(18).toString('base64url');
+
+/**
+ * `count` phones named prefix + 0001…; with one SIM each phone's device key is its name, with
+ * two its devices are name-1 and name-2 on slots 1 and 2.
+ */
+export function generatedPhones(
+  prefix: string,
+  count: number,
+  sims: 1 | 2,
+  apiKey: () => string = newApiKey,
+): PhonePlan[] {
+  const width = Math.max(4, String(count).length);
+  return Array.from({ length: count }, (_, i) => {
+    const name = `${prefix}${pad(i + 1, width)}`;
+    const devices = Array.from({ length: sims }, (_, s) => ({
+      deviceKey: sims === 1 ? name : `${name}-${s + 1}`,
+      apiKey: apiKey(),
+      simSlot: s + 1,
+      label: sims === 1 ? name : `${name} SIM ${s + 1}`,
+    }));
+    return { name, devices };
+  });
+}
+
+/**
+ * Why a device key cannot serve as an MQTT user name and the last level of its three topics
+ * (and, for a cluster, the last word of a routing key), or null when it can.
+ */
+export function deviceKeyProblem(key: string): string | null {
+  if (key === '') return 'is empty';
+  if (firstNonAscii(key) !== undefined) return 'holds a character above code 127';
+  if (/[/+#\s]/.test(key)) return 'holds / + # or white space';
+  if (key.includes('.')) return 'holds a dot, which a cluster reads as a topic separator';
+  return null;
+}
+
+/** Reads the devices file's JSON text: `[{"deviceKey","apiKey","simSlot","label"}, …]`. */
+export function parseDevicesFile(text: string, slots = DEFAULT_SIMS.length): FleetDevice[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`the devices file is not JSON: ${(error as Error).message}`, { cause: error });
+  }
+  if (!Array.isArray(value) || value.length === 0) {
+    throw new Error('the devices file must hold a non-empty JSON array of devices');
+  }
+  const seen = new Set<string>();
+  return value.map((entry: unknown, i): FleetDevice => {
+    const where = `device ${i + 1} of the devices file`;
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+      throw new Error(`${where} is not an object`);
+    }
+    const record = entry as Record<string, unknown>;
+    const { deviceKey, apiKey, simSlot, label } = record;
+    if (typeof deviceKey !== 'string') throw new Error(`${where}: "deviceKey" must be a string`);
+    const problem = deviceKeyProblem(deviceKey);
+    if (problem) throw new Error(`${where}: the device key ${problem}`);
+    if (seen.has(deviceKey)) throw new Error(`${where}: device key ${deviceKey} is given twice`);
+    seen.add(deviceKey);
+    // The API key is never repeated in a message: it is the device's password.
+    if (typeof apiKey !== 'string' || apiKey === '') {
+      throw new Error(`${where} (${deviceKey}): "apiKey" must be a non-empty string`);
+    }
+    if (firstNonAscii(apiKey) !== undefined) {
+      throw new Error(`${where} (${deviceKey}): the API key holds a character above code 127`);
+    }
+    if (
+      typeof simSlot !== 'number' ||
+      !Number.isInteger(simSlot) ||
+      simSlot < 1 ||
+      simSlot > slots
+    ) {
+      throw new Error(`${where} (${deviceKey}): "simSlot" must be an integer from 1 to ${slots}`);
+    }
+    if (label !== undefined && typeof label !== 'string') {
+      throw new Error(`${where} (${deviceKey}): "label" must be a string`);
+    }
+    return { deviceKey, apiKey, simSlot, label: label ?? `SIM ${simSlot} device` };
+  });
+}
+
+/**
+ * Shares the listed devices out over phones in their order: a phone takes up to `perPhone`
+ * devices on distinct SIM slots; a device whose slot the current phone already uses, or one
+ * past its share, begins the next phone.
+ */
+export function phonesOf(devices: readonly FleetDevice[], perPhone: 1 | 2): PhonePlan[] {
+  const phones: PhonePlan[] = [];
+  let current: PhonePlan | null = null;
+  for (const device of devices) {
+    const full =
+      current === null ||
+      current.devices.length >= perPhone ||
+      current.devices.some((d) => d.simSlot === device.simSlot);
+    if (full) {
+      current = { name: device.deviceKey, devices: [] };
+      phones.push(current);
+    }
+    current!.devices.push({ ...device });
+  }
+  return phones;
+}
+
+/** The devices file form of the phones' devices, for a later run with `--devices`. */
+export function devicesFileText(phones: readonly PhonePlan[]): string {
+  const list = phones.flatMap((p) => p.devices);
+  return '[\n' + list.map((d) => '  ' + JSON.stringify(d)).join(',\n') + '\n]\n';
+}

@@ -1,0 +1,83 @@
+/**
+ * `npm run fleet`: many virtual phones against one broker. Live lines and the final table go to
+ * standard output; exit status 0 for a clean run, 1 for losses, duplicates or phones that were
+ * not live, 2 for a command line that cannot be used.
+ */
+import { randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { writeAccounts } from './fleet_accounts';
+import { generatedPhones, parseDevicesFile, phonesOf, type PhonePlan } from './fleet_devices';
+import { parseFleetCommandLine, trafficSettings, USAGE, type FleetCommand } from './fleet_options';
+import { formatReport } from './fleet_report';
+import { runFleet } from './fleet_run';
+
+function fail(status: number, message: string): never {
+  process.stderr.write(`fleet: ${message}\n`);
+  process.exit(status);
+}
+
+function readText(file: string, what: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (error) {
+    fail(2, `cannot read the ${what} ${JSON.stringify(file)}: ${(error as Error).message}`);
+  }
+}
+
+function phonesFor(command: FleetCommand): PhonePlan[] {
+  const source = command.devices;
+  if (source.kind === 'generated')
+    return generatedPhones(source.prefix, source.count, command.sims);
+  try {
+    return phonesOf(parseDevicesFile(readText(source.file, '--devices file')), command.sims);
+  } catch (error) {
+    fail(2, (error as Error).message);
+  }
+}
+
+async function run(command: FleetCommand): Promise<void> {
+  const phones = phonesFor(command);
+  if (command.accountsOut !== undefined) {
+    const generated = command.service.password === undefined;
+    // A new service password when none is given, kept beside the fleet's other secrets only.
+    const password = command.service.password ?? randomBytes(18).toString('base64url');
+    const written = writeAccounts(command.accountsOut, phones, {
+      username: command.service.username,
+      password,
+    });
+    if (generated) {
+      const file = path.join(command.accountsOut, 'service-password');
+      writeFileSync(file, password + '\n', { mode: 0o600 });
+      written.push(file);
+    }
+    console.log(`fleet: accounts of ${phones.length} phones written:\n  ${written.join('\n  ')}`);
+    if (command.accountsOnly) return;
+  }
+  const ca = command.caFile === undefined ? undefined : readText(command.caFile, '--ca file');
+  if (ca !== undefined && !ca.includes('-----BEGIN CERTIFICATE-----')) {
+    fail(2, `the --ca file ${JSON.stringify(command.caFile)} holds no PEM certificate`);
+  }
+  const report = await runFleet({
+    broker: { ...command.broker!, ...(ca === undefined ? {} : { ca }) },
+    service: { username: command.service.username, password: command.service.password! },
+    phones,
+    ...trafficSettings(command),
+    onLine: (line) => console.log(line),
+  });
+  console.log('\n' + formatReport(report));
+  if (command.jsonFile !== undefined)
+    writeFileSync(command.jsonFile, JSON.stringify(report, null, 2) + '\n');
+  process.exitCode = report.ok ? 0 : 1;
+}
+
+const parsed = parseFleetCommandLine(process.argv.slice(2), process.env);
+if (!parsed.ok) fail(2, `${parsed.error}\n(npm run fleet -- --help lists the options)`);
+else if (parsed.help) console.log(USAGE);
+else
+  run(parsed.command).then(
+    // The run has quit its phones; a socket that would not close must not keep the process.
+    () => process.stdout.write('', () => process.exit(process.exitCode ?? 0)),
+    (error: unknown) => fail(1, error instanceof Error ? error.message : String(error)),
+  );
