@@ -1,7 +1,12 @@
 /**
- * Metro as Expo sets it up, with one change: every request for the full Material Community
- * Icons set (the app's own and react-native-paper's) gets the app's cut-down set instead, so the
- * 1.3 MB font and its 180 KB glyph map never reach a bundle.
+ * Metro as Expo sets it up, with these changes:
+ * - every request for the full Material Community Icons set (the app's own and
+ *   react-native-paper's) gets the app's cut-down set instead, so the 1.3 MB font and its 180 KB
+ *   glyph map never reach a bundle;
+ * - on the web, `mqtt` is its module build rather than its pre-bundled browser file, which
+ *   carries its own Buffer and stream polyfills beside the app's; the parts of that build that
+ *   only Node can run (TCP, TLS, SOCKS, the `ws` package) and the mini-program transports are
+ *   left out: in a browser mqtt.js only ever opens the browser's own WebSocket.
  */
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -16,12 +21,37 @@ const REPLACED = {
   'react-native-vector-icons/MaterialCommunityIcons': APP_ICONS,
 };
 
+const WEB_SHIMS = path.join(__dirname, 'src', 'platform', 'web', 'shims');
+const MQTT_WEB_ENTRY = path.join(WEB_SHIMS, 'mqtt_web.ts');
+const MQTT_BUILD = path.dirname(require.resolve('mqtt/package.json')) + path.sep + 'build';
+/** Requests made from inside mqtt's module build, and what a web build gives them instead. */
+const MQTT_WEB_REPLACED = {
+  url: { type: 'sourceFile', filePath: path.join(WEB_SHIMS, 'url.ts') },
+  ws: { type: 'empty' },
+  './tcp': { type: 'empty' },
+  './tls': { type: 'empty' },
+  './socks': { type: 'empty' },
+  './wx': { type: 'empty' },
+  './ali': { type: 'empty' },
+};
+
 const resolveNext = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const replacement = REPLACED[moduleName];
   // The icon set itself imports the library's parts, never the full set.
   if (replacement && context.originModulePath !== replacement) {
     return { type: 'sourceFile', filePath: replacement };
+  }
+  if (platform === 'web') {
+    if (moduleName === 'mqtt') {
+      return context.originModulePath === MQTT_WEB_ENTRY
+        ? { type: 'sourceFile', filePath: path.join(MQTT_BUILD, 'index.js') }
+        : { type: 'sourceFile', filePath: MQTT_WEB_ENTRY };
+    }
+    const inMqtt = context.originModulePath.startsWith(MQTT_BUILD + path.sep);
+    if (inMqtt && Object.hasOwn(MQTT_WEB_REPLACED, moduleName)) {
+      return MQTT_WEB_REPLACED[moduleName];
+    }
   }
   return (resolveNext ?? context.resolveRequest)(context, moduleName, platform);
 };

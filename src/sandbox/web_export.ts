@@ -19,6 +19,7 @@ const ROOT_FILES = [
   'app.json',
   'app.config.js',
   'babel.config.js',
+  'paper_imports.config.js',
   'metro.config.js',
   'package.json',
   'package-lock.json',
