@@ -22,6 +22,13 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
+import {
+  MAX_API_KEY_LENGTH,
+  MAX_DEVICE_KEY_LENGTH,
+  apiKeyProblem,
+  deviceKeyProblem,
+  type KeyProblem,
+} from '../engine/broker_contract';
 import { DeviceConfig } from '../models/device_config';
 import type { BarcodeScanner } from '../platform/ports/barcode_scanner';
 import { Accents, BRAND_TEAL } from '../theme/app_theme';
@@ -70,6 +77,28 @@ export function parseScannedText(text: string): ScannedKeys | null {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
   const obj = parsed as Record<string, unknown>;
   return { deviceKey: memberText(obj.deviceKey), apiKey: memberText(obj.apiKey) };
+}
+
+// Digits grouped by commas, without Intl (which Hermes may lack): 65503 becomes 65,503.
+const thousands = (n: number): string => String(n).replace(/\B(?=(\d{3})+$)/g, ',');
+
+/**
+ * The message for a key the broker cannot take, or null when it can. A key is checked here, where
+ * the user can still correct it; the broker connection would refuse it only at start. The
+ * message never repeats a character of the key: the API key is a password.
+ */
+export function keyMessage(deviceKey: string, apiKey: string): string | null {
+  const text = (name: string, problem: KeyProblem | undefined, max: number): string | null => {
+    if (problem === 'not-ascii') return `${name} may hold only ASCII characters`;
+    if (problem === 'too-long') {
+      return `${name} is too long: the broker takes at most ${thousands(max)} characters`;
+    }
+    return null;
+  };
+  return (
+    text('Device Key', deviceKeyProblem(deviceKey), MAX_DEVICE_KEY_LENGTH) ??
+    text('API Key', apiKeyProblem(apiKey), MAX_API_KEY_LENGTH)
+  );
 }
 
 export interface SlotChoice {
@@ -184,6 +213,11 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
     const trimmedApi = apiKey.trim();
     if (!trimmedLabel || !trimmedKey || !trimmedApi) {
       show('All fields are required');
+      return;
+    }
+    const refused = keyMessage(trimmedKey, trimmedApi);
+    if (refused !== null) {
+      show(refused);
       return;
     }
     if (gateway.devices.some((d) => d.deviceKey === trimmedKey && d.id !== device?.id)) {

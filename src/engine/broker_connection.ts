@@ -6,9 +6,11 @@ import {
   CONNECT_ACK_WAIT_MS,
   MAX_CONNECT_ATTEMPTS,
   PROTOCOL_ID,
+  MQTT_STRING_MAX_BYTES,
   PROTOCOL_VERSION,
   firstNonAscii,
 } from './broker_contract';
+import { describeSocketFailure } from './connection_failure';
 
 /** One explicit state per connection; the engine only asks whether it is `connected`. */
 export type ConnectionState = 'disconnected' | 'connecting' | 'connected' | 'faulted';
@@ -86,19 +88,37 @@ type AttemptOutcome =
 // Socket errors that mean "nobody answered in time": the attempt counts as unanswered.
 const UNANSWERED_CODES = new Set(['ETIMEDOUT']);
 
-function checkMqttString(what: string, text: string): void {
+/**
+ * Refuses a string that cannot be written as an MQTT string: a character above 127, or more
+ * bytes than its two-byte length can count (mqtt.js would write a wrong length). A secret's
+ * offending character is never named: the message reaches the log.
+ */
+function checkMqttString(what: string, text: string, secret = false): void {
   const bad = firstNonAscii(text);
   if (bad !== undefined) {
     throw new BrokerError(
       'invalid-string',
-      `${what} contains "${bad}"; only characters up to code 127 can be sent`,
+      secret
+        ? `the ${what} contains characters above code 127, which cannot be sent`
+        : `the ${what} contains "${bad}"; only characters up to code 127 can be sent`,
     );
   }
+  checkMqttLength(what, text.length);
 }
 
 function checkMqttBytes(what: string, bytes: Uint8Array): void {
   if (bytes.some((b) => b > 127)) {
-    throw new BrokerError('invalid-string', `${what} contains characters above code 127`);
+    throw new BrokerError('invalid-string', `the ${what} contains characters above code 127`);
+  }
+  checkMqttLength(what, bytes.length);
+}
+
+function checkMqttLength(what: string, bytes: number): void {
+  if (bytes > MQTT_STRING_MAX_BYTES) {
+    throw new BrokerError(
+      'invalid-string',
+      `the ${what} is ${bytes} bytes long; an MQTT string holds at most ${MQTT_STRING_MAX_BYTES}`,
+    );
   }
 }
 
@@ -132,7 +152,7 @@ export class BrokerConnection {
     try {
       checkMqttString('client identifier', settings.clientId);
       checkMqttString('user name', settings.username);
-      checkMqttString('password', settings.password);
+      checkMqttString('password', settings.password, true);
       if (settings.will) {
         checkMqttString('will topic', settings.will.topic);
         checkMqttBytes('will message', settings.will.payload);
@@ -152,7 +172,12 @@ export class BrokerConnection {
       }
       if (outcome.fatal) {
         this.currentState = 'faulted';
-        throw new BrokerError('socket', outcome.error.message, undefined, attempt);
+        throw new BrokerError(
+          'socket',
+          describeSocketFailure(outcome.error, this.options.endpoint),
+          undefined,
+          attempt,
+        );
       }
       lastReturnCode = outcome.returnCode;
     }

@@ -27,6 +27,8 @@ export interface TestBroker {
   servicePort?: number;
   /** A listener whose certificate names another host. */
   wrongHostPort: number;
+  /** A listener that speaks MQTT without TLS, as a broker's port 1883 does (not on a cluster). */
+  plainPort?: number;
   pki: TestPki;
   /** The broker's log (mosquitto only; aedes logs nothing). */
   log(): string;
@@ -156,6 +158,7 @@ export async function startTestBroker(users: BrokerUser[]): Promise<TestBroker> 
   };
   const port = await freePort();
   const wrongHostPort = await freePort();
+  const plainPort = await freePort();
   const ca = file('ca.pem', keys.ca.cert);
   const cert = file('server.pem', keys.server.cert);
   const key = file('server.key', keys.server.key);
@@ -197,17 +200,20 @@ export async function startTestBroker(users: BrokerUser[]): Promise<TestBroker> 
       `cafile ${ca}`,
       `certfile ${wrongCert}`,
       `keyfile ${wrongKey}`,
+      `listener ${plainPort} 127.0.0.1`,
       '',
     ].join('\n'),
   );
   const child = spawn(binary, ['-c', conf], { stdio: 'ignore', ...(account ?? {}) });
   await waitForPort(port, child, logFile);
   await waitForPort(wrongHostPort, child, logFile);
+  await waitForPort(plainPort, child, logFile);
   return {
     kind: 'mosquitto',
     host: '127.0.0.1',
     port,
     wrongHostPort,
+    plainPort,
     pki: keys,
     log: () => readFileSafe(logFile),
     stop: () =>
@@ -234,16 +240,18 @@ async function startAedes(users: BrokerUser[], keys: TestPki): Promise<TestBroke
     authenticate: (username, password) => accounts.get(username) === password,
     isSuperUser: (username) => username === SERVICE_USER.username,
   });
-  const servers = [
-    tls.createServer({ cert: keys.server.cert, key: keys.server.key }, broker.handle),
-    tls.createServer({ cert: keys.wrongHost.cert, key: keys.wrongHost.key }, broker.handle),
+  const plainPort = await freePort();
+  const servers: Array<[net.Server, number]> = [
+    [tls.createServer({ cert: keys.server.cert, key: keys.server.key }, broker.handle), port],
+    [
+      tls.createServer({ cert: keys.wrongHost.cert, key: keys.wrongHost.key }, broker.handle),
+      wrongHostPort,
+    ],
+    [net.createServer(broker.handle), plainPort],
   ];
   await Promise.all(
     servers.map(
-      (server, i) =>
-        new Promise<void>((resolve) =>
-          server.listen(i === 0 ? port : wrongHostPort, '127.0.0.1', resolve),
-        ),
+      ([server, at]) => new Promise<void>((resolve) => server.listen(at, '127.0.0.1', resolve)),
     ),
   );
   return {
@@ -251,10 +259,11 @@ async function startAedes(users: BrokerUser[], keys: TestPki): Promise<TestBroke
     host: '127.0.0.1',
     port,
     wrongHostPort,
+    plainPort,
     pki: keys,
     log: () => '',
     stop: async () => {
-      await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+      await Promise.all(servers.map(([s]) => new Promise((r) => s.close(r))));
       await broker.close();
     },
   };

@@ -5,6 +5,7 @@ import { DeviceConfigModal, slotChoices } from '../device_config_modal';
 import type { SheetHost } from '../sheet_host';
 import type { SimSubscription } from '../../models/sms_records';
 import { DEFAULT_SIMS } from '../../platform/sim/simulated_phone';
+import { Accents } from '../../theme/app_theme';
 import { AppFixture, acceptedStore, renderSheetHost } from '../../../test/components/app_fixture';
 
 const ONE_SIM: SimSubscription[] = [
@@ -176,6 +177,89 @@ describe('submitting', () => {
     expect(fieldValue('field-device-key')).toBe(c.key);
     expect(fieldValue('field-label')).toBe(c.label);
     expect(app.gateway.devices.map((d) => d.deviceKey)).toEqual(['KEY-A']);
+  });
+
+  // The longest plain device key fits the will message (the offline notice) exactly.
+  const longestKey = 'k'.repeat(65_503);
+  it.each([
+    {
+      why: 'a device key with é',
+      key: 'clé-1',
+      api: 'x',
+      message: 'Device Key may hold only ASCII characters',
+    },
+    {
+      why: 'a device key with an emoji',
+      key: 'dev\u{1F600}',
+      api: 'x',
+      message: 'Device Key may hold only ASCII characters',
+    },
+    {
+      why: 'an API key with a character just above 127',
+      key: 'NEW',
+      api: 'pass\u0080word',
+      message: 'API Key may hold only ASCII characters',
+    },
+    {
+      why: 'a device key one longer than the will message takes',
+      key: longestKey + 'k',
+      api: 'x',
+      message: 'Device Key is too long: the broker takes at most 65,503 characters',
+    },
+    {
+      // Each quotation mark is written escaped in the will, so it counts twice.
+      why: 'a device key of quotation marks that fits only unescaped',
+      key: '"'.repeat(40_000),
+      api: 'x',
+      message: 'Device Key is too long: the broker takes at most 65,503 characters',
+    },
+    {
+      why: 'an API key longer than an MQTT string',
+      key: 'NEW',
+      api: 'a'.repeat(65_536),
+      message: 'API Key is too long: the broker takes at most 65,535 characters',
+    },
+  ])('refuses $why, keeping the sheet and the texts', async (c) => {
+    const app = await appWith(DEFAULT_SIMS, [device('a', 'KEY-A', 1)]);
+    await openAdd();
+    await fill({ label: 'L', key: c.key, api: c.api });
+    await submit();
+    expect(await screen.findByText(c.message)).toBeOnTheScreen();
+    // In the dialog's own message bar, red like the others, never echoing the API key.
+    const bar = screen.getByTestId('device-config-message');
+    expect(bar).toHaveStyle({ backgroundColor: Accents.red });
+    expect(c.message).not.toContain(c.api);
+    expect(screen.getByTestId('device-config-sheet')).toBeOnTheScreen();
+    expect(fieldValue('field-device-key')).toBe(c.key);
+    expect(fieldValue('field-api-key')).toBe(c.api);
+    expect(app.gateway.devices.map((d) => d.deviceKey)).toEqual(['KEY-A']);
+  });
+
+  it.each([
+    { why: 'the longest plain device key', key: longestKey, api: 'x' },
+    { why: 'the longest API key', key: 'NEW', api: 'a'.repeat(65_535) },
+    {
+      why: 'every printable ASCII character',
+      key: ' !"#$%&\'()*+,-./09:;<=>?@AZ[\\]^_`az{|}~',
+      api: '\u007f~',
+    },
+  ])('takes $why', async (c) => {
+    const app = await appWith(DEFAULT_SIMS);
+    await openAdd();
+    await fill({ label: 'L', key: c.key, api: c.api });
+    await submit();
+    await waitFor(() => expect(app.gateway.devices).toHaveLength(1));
+    expect(app.gateway.devices[0]).toMatchObject({ deviceKey: c.key.trim(), apiKey: c.api });
+    expect(screen.queryByTestId('device-config-message')).toBeNull();
+  });
+
+  it('refuses a non-ASCII key when editing too, leaving the record as it was', async () => {
+    const app = await appWith(DEFAULT_SIMS, [device('a', 'KEY-A', 1)]);
+    await openEdit(app.gateway.devices[0]!);
+    await fill({ key: 'KEY-Ö' });
+    await submit();
+    expect(await screen.findByText('Device Key may hold only ASCII characters')).toBeOnTheScreen();
+    expect(app.gateway.devices[0]!.deviceKey).toBe('KEY-A');
   });
 
   it('takes a key that differs only in letter case, and saves trimmed texts', async () => {

@@ -192,6 +192,14 @@ describe('failures', () => {
         ca: world.broker.pki.ca.cert,
       }),
     ],
+    [
+      "the port is the broker's plain MQTT listener",
+      async () => ({
+        host: '127.0.0.1',
+        port: world.broker.plainPort!,
+        ca: world.broker.pki.ca.cert,
+      }),
+    ],
   ])('when %s the first attempt ends the connection attempt', async (_name, endpoint) => {
     const c = connection({ endpoint: await endpoint() });
     const error = await connectError(c);
@@ -206,6 +214,34 @@ describe('failures', () => {
   ])('a non-ASCII %s is refused before a byte is sent', async (_name, device) => {
     const error = await connectError(connection({ settings: liveConnectionSettings(device) }));
     expect(error.kind).toBe('invalid-string');
+    expect(world.proxy.connections).toHaveLength(0);
+  });
+
+  test.each([
+    [
+      'a non-ASCII API key, without naming its character',
+      { ...DEVICE, apiKey: 'pässword' },
+      'the password contains characters above code 127, which cannot be sent',
+    ],
+    [
+      'a non-ASCII device key, naming its character',
+      { ...DEVICE, deviceKey: 'clé' },
+      'the user name contains "é"; only characters up to code 127 can be sent',
+    ],
+    [
+      'an API key longer than an MQTT string',
+      { ...DEVICE, apiKey: 'a'.repeat(65_536) },
+      'the password is 65536 bytes long; an MQTT string holds at most 65535',
+    ],
+    [
+      // The user name fits; the will message, 32 characters longer, does not.
+      'a device key whose will message is too long',
+      { ...DEVICE, deviceKey: 'k'.repeat(65_504) },
+      'the will message is 65536 bytes long; an MQTT string holds at most 65535',
+    ],
+  ])('refuses %s', async (_name, device, message) => {
+    const error = await connectError(connection({ settings: liveConnectionSettings(device) }));
+    expect(error).toMatchObject({ kind: 'invalid-string', message });
     expect(world.proxy.connections).toHaveLength(0);
   });
 });

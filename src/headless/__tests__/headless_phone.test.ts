@@ -3,7 +3,6 @@
  * against mosquitto, driven through standard input while the test plays the remote service.
  * Real time throughout; every wait is bounded.
  */
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,71 +10,10 @@ import path from 'node:path';
 import { eventually } from '../../../test/support/eventually';
 import { startTestBroker, type TestBroker } from '../../../test/support/broker';
 import { ServiceClient, type ReceivedMessage } from '../../../test/support/service_client';
+import { PhoneProcess, type Line } from '../../../test/support/phone_process';
 
-const ROOT = path.resolve(__dirname, '../../..');
 const DEV1 = { key: 'hl-dev-1', api: 'hl-api-secret-1' };
 const DEV2 = { key: 'hl-dev-2', api: 'hl-api:secret-2' };
-
-type Line = Record<string, unknown>;
-
-/** The phone's process: its output lines as they come, and its end. */
-class PhoneProcess {
-  readonly lines: Line[] = [];
-  stdout = '';
-  stderr = '';
-  readonly exited: Promise<number | null>;
-  private readonly child: ChildProcessWithoutNullStreams;
-  private nextTag = 1;
-
-  constructor(args: string[]) {
-    this.child = spawn(process.execPath, ['scripts/run-ts.cjs', 'src/headless/main.ts', ...args], {
-      cwd: ROOT,
-    });
-    let partial = '';
-    this.child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      this.stdout += chunk;
-      partial += chunk;
-      const complete = partial.split('\n');
-      partial = complete.pop()!;
-      for (const text of complete) this.lines.push(JSON.parse(text) as Line);
-    });
-    this.child.stderr.setEncoding('utf8').on('data', (chunk: string) => (this.stderr += chunk));
-    this.exited = new Promise((resolve) => this.child.once('exit', (code) => resolve(code)));
-  }
-
-  get running(): boolean {
-    return this.child.exitCode === null && this.child.signalCode === null;
-  }
-
-  send(line: string | object): void {
-    this.child.stdin.write((typeof line === 'string' ? line : JSON.stringify(line)) + '\n');
-  }
-
-  /** The first line from index `since` on that satisfies `match`. */
-  async waitFor(match: (line: Line) => boolean, since = 0, timeoutMs = 10_000): Promise<Line> {
-    let found: Line | undefined;
-    await eventually(() => {
-      found = this.lines.slice(since).find(match);
-      if (!found) throw new Error(`no such line yet; output so far:\n${this.stdout}${this.stderr}`);
-    }, timeoutMs);
-    return found!;
-  }
-
-  /** Sends a tagged command and resolves with its answer or error line. */
-  async command(command: object, timeoutMs?: number): Promise<Line> {
-    const tag = `t${this.nextTag++}`;
-    this.send({ ...command, tag });
-    return this.waitFor((l) => 'ok' in l && l.tag === tag, 0, timeoutMs);
-  }
-
-  events(name: string, since = 0): Line[] {
-    return this.lines.slice(since).filter((l) => l.event === name);
-  }
-
-  kill(): void {
-    if (this.running) this.child.kill('SIGKILL');
-  }
-}
 
 const json = (m: ReceivedMessage): Line => JSON.parse(m.payload.toString('latin1')) as Line;
 

@@ -32,7 +32,9 @@ function dial(
     connectTimeout: options.connectTimeoutMs ?? 10_000,
     ...(endpoint.ca === undefined ? {} : { ca: endpoint.ca }),
   });
+  let secured = false;
   socket.once('secureConnect', () => {
+    secured = true;
     try {
       // One in-flight message otherwise waits for the peer's delayed acknowledgement.
       socket.setNoDelay(true);
@@ -45,7 +47,11 @@ function dial(
     if (typeof data !== 'string') events.data(data);
   });
   socket.on('end', () => events.ended());
-  socket.on('error', (reported: unknown) => events.failed(socketError(reported)));
+  socket.on('error', (reported: unknown) => {
+    const error = socketError(reported);
+    // See MqttTransport: a failure before the session is up ended the TLS handshake.
+    events.failed(secured ? error : Object.assign(error, { tlsHandshake: true }));
+  });
   socket.on('close', () => events.closed());
   return {
     write: (bytes, done) => {

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 
 import mqtt from 'mqtt';
 import type { IClientOptions, MqttClient } from 'mqtt';
@@ -8,7 +9,7 @@ import type { BrokerEndpoint, MqttTransport } from '../ports/mqtt_transport';
 /** mqtt.js over Node's TLS socket; the certificate and host name are always verified. */
 export const nodeTlsTransport: MqttTransport = {
   open(endpoint: BrokerEndpoint, options: IClientOptions): MqttClient {
-    return mqtt.connect({
+    const client = mqtt.connect({
       ...options,
       protocol: 'mqtts',
       host: endpoint.host,
@@ -18,5 +19,17 @@ export const nodeTlsTransport: MqttTransport = {
       rejectUnauthorized: true,
       ...(endpoint.ca === undefined ? {} : { ca: endpoint.ca }),
     });
+    markHandshakeFailures(client.stream as TLSSocket);
+    return client;
   },
 };
+
+/** Tags the errors the TLS socket raises before its session is up (see MqttTransport). */
+function markHandshakeFailures(socket: TLSSocket): void {
+  let secured = false;
+  socket.once('secureConnect', () => (secured = true));
+  // First in line, so mqtt.js passes the error on already tagged.
+  socket.prependListener('error', (error: Error & { tlsHandshake?: boolean }) => {
+    if (!secured) error.tlsHandshake = true;
+  });
+}

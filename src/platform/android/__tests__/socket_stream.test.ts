@@ -243,7 +243,9 @@ describe('what is refused before anything is written', () => {
     const port = await freePort();
     const error = await connectError(connection({ host: '127.0.0.1', port }));
     expect(error.kind).toBe('socket');
-    expect(error.message).toMatch(/ECONNREFUSED/);
+    expect(error.message).toBe(
+      `127.0.0.1:${port} refused the connection (no broker listens there)`,
+    );
   });
 });
 
