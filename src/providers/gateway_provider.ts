@@ -23,6 +23,8 @@ export { HEARTBEAT_INTERVAL_MS } from '../engine/heartbeat';
 
 /** A burst of log lines is saved once, this long after its last line. */
 export const SAVE_DEBOUNCE_MS = 2000;
+/** Steady traffic cannot postpone the save further than this after the first unsaved line. */
+export const SAVE_MAX_DELAY_MS = 10_000;
 
 /** What the engine is given of the platform. */
 export interface GatewayPorts {
@@ -63,6 +65,8 @@ export class GatewayProvider extends Observable {
   private readonly heartbeat: Heartbeat;
   private readonly foreground: ForegroundNotice;
   private saveTimer: TimerHandle | null = null;
+  /** Clock time of the first line not yet covered by a save; null when nothing waits. */
+  private unsavedSince: number | null = null;
   private smsListenerActive = false;
 
   private readonly ports: GatewayPorts;
@@ -179,12 +183,23 @@ export class GatewayProvider extends Observable {
     }
   }
 
+  /**
+   * Saves 2 s after the last line of a burst, but never later than 10 s after the burst's first
+   * line: lines that keep coming less than 2 s apart would otherwise postpone it for ever.
+   */
   private debouncedSave(): void {
+    const now = this.ports.clock.now();
+    this.unsavedSince ??= now;
+    const wait = Math.min(
+      SAVE_DEBOUNCE_MS,
+      Math.max(0, this.unsavedSince + SAVE_MAX_DELAY_MS - now),
+    );
     this.saveTimer?.cancel();
     this.saveTimer = this.ports.clock.setTimeout(() => {
       this.saveTimer = null;
+      this.unsavedSince = null;
       void this._saveSettings();
-    }, SAVE_DEBOUNCE_MS);
+    }, wait);
   }
 
   async _updateSimInfo(): Promise<void> {
