@@ -20,8 +20,11 @@ export const SEND_TIMEOUT_MS = 20_000;
 export const SENT_BOX_PAUSE_MS = 4_000;
 /** A sent-box row counts only when dated less than this from now, either way. */
 export const SENT_BOX_WINDOW_MS = 120_000;
-/** Only the newest rows of the sent box are examined. */
-export const SENT_BOX_ROWS = 10;
+/**
+ * At most this many rows of the window are examined, newest first: a burst of sends in flight
+ * puts hundreds of rows into the window, and each send must find its own among them.
+ */
+export const SENT_BOX_ROWS = 500;
 
 const digitsOnly = (text: string): string => text.replace(/[^0-9]/g, '');
 
@@ -161,8 +164,8 @@ export class OutboundDispatch {
   async verifySmsStatus(number: string, content: string): Promise<boolean> {
     try {
       const wanted = digitsOnly(number);
-      const rows = await this.host.sms.querySentBox(SENT_BOX_ROWS);
       const now = this.host.clock.now();
+      const rows = await this.host.sms.querySentBox(SENT_BOX_ROWS, now - SENT_BOX_WINDOW_MS + 1);
       for (const row of rows.slice(0, SENT_BOX_ROWS)) {
         const address = digitsOnly(row.address ?? '');
         // Either may carry a country prefix the other lacks, so a suffix either way matches.

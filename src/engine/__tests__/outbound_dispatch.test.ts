@@ -2,6 +2,7 @@ import { LogType } from '../../models/log_entry';
 import type { SmsRecord } from '../../models/sms_records';
 import type { SendOutcome } from '../../platform/sim/simulated_phone';
 import { deviceA, gatewayWorld } from '../../../test/support/gateway_world';
+import { SENT_BOX_ROWS } from '../outbound_dispatch';
 
 const world = gatewayWorld();
 const STATUS = 'status/dev-a';
@@ -295,6 +296,23 @@ describe('timing and concurrency', () => {
     expect(world.engine.totalSent).toBe(2);
   });
 
+  test('a burst of sends in flight is each confirmed by its own sent-box row', async () => {
+    const burst = 40;
+    for (let i = 0; i < burst; i++) {
+      await world.service.publish(
+        'outbound/dev-a',
+        `{"number":"+1 555 01${String(i).padStart(2, '0')}","content":"code ${i}","id":"b${i}"}`,
+      );
+    }
+    await world.eventually(() => expect(world.rig.phone.sentMessages).toHaveLength(burst));
+    await world.rig.clock.advance(4000);
+    await waitForStates(burst);
+    expect(new Set(states())).toEqual(
+      new Set(Array.from({ length: burst }, (_, i) => `{"id":"b${i}","action":"sent"}`)),
+    );
+    expect([world.engine.totalSent, world.engine.failedMessages]).toEqual([burst, 0]);
+  });
+
   test('a send whose device disconnected still counts and logs, but publishes no state', async () => {
     world.rig.phone.scriptSends({ kind: 'sent' });
     await request('{"number":"1","content":"x","id":"gone"}');
@@ -338,12 +356,21 @@ describe('the sent-box check', () => {
     expect(await check(rows, number)).toBe(expected);
   });
 
-  test('only the ten newest rows are examined', async () => {
-    const newer = Array.from({ length: 10 }, (_, i) =>
-      row({ body: `other ${i}`, date: T0 + 10 - i }),
-    );
-    expect(await check([...newer, row()])).toBe(false);
-    expect(await check([...newer.slice(1), row()])).toBe(true);
+  test('every row of the window is examined, newest first, up to the bound', async () => {
+    const newer = (count: number) =>
+      Array.from({ length: count }, (_, i) => row({ body: `other ${i}`, date: T0 + 10 - i }));
+    expect(await check([...newer(10), row()])).toBe(true);
+    expect(await check([...newer(SENT_BOX_ROWS - 1), row()])).toBe(true);
+    expect(await check([...newer(SENT_BOX_ROWS), row()])).toBe(false);
+    // Newest first: the newer of two rows of the message decides.
+    expect(await check([...newer(50), row({ type: 5 }), row()])).toBe(false);
+  });
+
+  test('the query asks for the bound and the window, so the phone selects by date', async () => {
+    const query = jest.spyOn(world.rig.phone, 'querySentBox');
+    const stale = row({ date: T0 - 120_000 });
+    expect(await check([stale])).toBe(false);
+    expect(query).toHaveBeenCalledWith(SENT_BOX_ROWS, T0 - 120_000 + 1);
   });
 
   test('a failing query is logged and counts as not sent', async () => {

@@ -53,8 +53,11 @@ export interface OvixSmsNativeModule extends TurboModule {
    * platform took the message.
    */
   send(to: string, body: string, subscriptionId: number, requestCode: number): Promise<void>;
-  /** The sent box: address, body, type, date; newest first; unfiltered. */
-  querySentBox(): Promise<NativeSmsRecord[]>;
+  /**
+   * The sent box: address, body, type, date; newest first; at most `limit` rows (0: all) dated
+   * at or after `sinceMs` (0: any date).
+   */
+  querySentBox(limit: number, sinceMs: number): Promise<NativeSmsRecord[]>;
   /**
    * Incoming SMS go to MESSAGE_EVENT from now on, while this JS runtime lives; when it is gone,
    * they go to the headless task if `listenInBackground`, otherwise nowhere. The background
@@ -133,8 +136,11 @@ export class NativeSmsService implements SmsService {
     }
   }
 
-  async querySentBox(): Promise<SmsRecord[]> {
-    return listFromNative(await nativeModule().querySentBox(), smsRecordFromNative);
+  async querySentBox(limit?: number, sinceMs?: number): Promise<SmsRecord[]> {
+    return listFromNative(
+      await nativeModule().querySentBox(limit ?? 0, sinceMs ?? 0),
+      smsRecordFromNative,
+    );
   }
 
   async listen(registration: IncomingSmsRegistration): Promise<void> {

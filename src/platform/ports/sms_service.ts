@@ -36,10 +36,11 @@ export interface SmsService {
   /** Single-part send with status reports requested; resolves once the platform took the call. */
   send(request: SendSmsRequest): Promise<void>;
   /**
-   * Sent-box rows (address, body, type, date), newest first, unfiltered; at most `limit` rows
-   * when given (a phone's sent box can hold thousands).
+   * Sent-box rows (address, body, type, date), newest first; at most `limit` rows when given
+   * (a phone's sent box can hold thousands), and only rows dated at or after `sinceMs`
+   * (milliseconds since the epoch) when given.
    */
-  querySentBox(limit?: number): Promise<SmsRecord[]>;
+  querySentBox(limit?: number, sinceMs?: number): Promise<SmsRecord[]>;
   /** Listening again replaces the earlier registration. */
   listen(registration: IncomingSmsRegistration): Promise<void>;
 }

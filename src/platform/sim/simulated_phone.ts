@@ -153,9 +153,10 @@ export class SimulatedPhone implements SmsService {
     return Promise.resolve();
   }
 
-  querySentBox(limit?: number): Promise<SmsRecord[]> {
+  querySentBox(limit?: number, sinceMs?: number): Promise<SmsRecord[]> {
     if (this.sentBoxError !== null) return Promise.reject(new Error(this.sentBoxError));
-    return Promise.resolve(this.sentBox.slice(0, limit).map((r) => ({ ...r })));
+    const rows = this.sentBox.filter((r) => sinceMs === undefined || (r.date ?? 0) >= sinceMs);
+    return Promise.resolve(rows.slice(0, limit).map((r) => ({ ...r })));
   }
 
   listen(registration: IncomingSmsRegistration): Promise<void> {

@@ -123,9 +123,14 @@ class OvixSmsModule(context: ReactApplicationContext) : ReactContextBaseJavaModu
     }
 
     @ReactMethod
-    fun querySentBox(promise: Promise) {
+    fun querySentBox(limit: Double, sinceMs: Double, promise: Promise) {
         try {
             val rows = Arguments.createArray()
+            // The check wants every row of its time window, newest first: select by date in the
+            // provider rather than reading the whole box. A limit of 0 means no limit.
+            val since = sinceMs.toLong()
+            val rowLimit = limit.toLong()
+            val order = "${Columns.DATE} DESC" + if (rowLimit > 0) " LIMIT $rowLimit" else ""
             reactApplicationContext.contentResolver.query(
                 Telephony.Sms.Sent.CONTENT_URI,
                 arrayOf(
@@ -134,9 +139,9 @@ class OvixSmsModule(context: ReactApplicationContext) : ReactContextBaseJavaModu
                     Columns.TYPE,
                     Columns.DATE,
                 ),
-                null,
-                null,
-                "${Columns.DATE} DESC",
+                if (since > 0) "${Columns.DATE} >= ?" else null,
+                if (since > 0) arrayOf(since.toString()) else null,
+                order,
             )?.use { cursor ->
                 val address = cursor.getColumnIndexOrThrow(Columns.ADDRESS)
                 val body = cursor.getColumnIndexOrThrow(Columns.BODY)
