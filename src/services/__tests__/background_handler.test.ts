@@ -329,18 +329,60 @@ describe('failures', () => {
     expect(connects()).toEqual([]);
   });
 
-  test('an unreachable broker leaves nothing behind but the repeat entry', async () => {
-    const endpoint = { host: '127.0.0.1', port: await freePort(), ca: broker.pki.ca.cert };
+  test('an unreachable broker leaves the SMS queued, sealed, and the next call sends it first', async () => {
+    const reachable = { host: '127.0.0.1', port: proxy.port, ca: broker.pki.ca.cert };
+    const endpoint = { ...reachable, port: await freePort() };
     const { phone, store, clock, deliver } = await rig([stored(DEV1, 1)], { endpoint });
     const at = clock.now();
     expect(await deliver(smsOn(1))).toBe(true);
     expect(phone.backgroundErrors).toEqual([]);
     const raw = Object.fromEntries(store.backend.raw);
-    expect(Object.keys(raw).sort()).toEqual([
-      'devices',
-      'last_processed_time_SMS_+4915112345678_Hello from the field',
-    ]);
+    const queued = Object.keys(raw).filter((k) => k.startsWith('inbound_outbox_'));
+    expect(queued).toHaveLength(1);
+    expect(String(raw[queued[0]!])).not.toMatch(/Hello|4915112345678/);
     expect(raw['last_processed_time_SMS_+4915112345678_Hello from the field']).toBe(at);
+
+    // The broker is back: the next SMS takes the queued one along, first, with its own time.
+    Object.assign(endpoint, reachable);
+    await clock.advance(30_000);
+    const before = service.on('inbound/devkey01').length;
+    await deliver({ address: '+4915100000000', body: 'second', subscriptionId: 1 });
+    const received = (await service.waitFor('inbound/devkey01', before + 2)).slice(before);
+    expect(received.map((m) => m.payload.toString('latin1'))).toEqual([
+      `{"type":"inbound","from":"+4915112345678","content":"Hello from the field","timestamp":"${at}","device":"devkey01"}`,
+      `{"type":"inbound","from":"+4915100000000","content":"second","timestamp":"${at + 30_000}","device":"devkey01"}`,
+    ]);
+    await eventually(() =>
+      expect([...store.backend.raw.keys()].filter((k) => k.startsWith('inbound_outbox_'))).toEqual(
+        [],
+      ),
+    );
+  });
+
+  test('a burst of different SMS reaches the service whole, one connection after another', async () => {
+    const { clock, phone } = await rig([stored(DEV1, 1)]);
+    const before = service.on('inbound/devkey01').length;
+    let done = 0;
+    const burst = [1, 2, 3, 4].map((n) =>
+      phone
+        .deliver(
+          { address: `+49151000000${n}`, body: `burst ${n}`, subscriptionId: 1 },
+          'background',
+        )
+        .finally(() => done++),
+    );
+    while (done < burst.length) {
+      if (clock.pendingTimers > 0) await clock.advance(1000);
+      else await new Promise((r) => setTimeout(r, 5));
+    }
+    await Promise.all(burst);
+    const received = (await service.waitFor('inbound/devkey01', before + 4)).slice(before);
+    expect(
+      received
+        .map((m) => (JSON.parse(m.payload.toString('latin1')) as { content: string }).content)
+        .sort(),
+    ).toEqual(['burst 1', 'burst 2', 'burst 3', 'burst 4']);
+    expect(phone.backgroundErrors).toEqual([]);
   });
 
   test('the connection stays open for 1 s of the phone clock after its publish', async () => {
