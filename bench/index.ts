@@ -82,7 +82,12 @@ async function sendPath(broker: TestBroker, connected: boolean): Promise<void> {
   };
   const cpu = process.cpuUsage();
   for (let i = 0; i < SENDS; i++)
-    void engine.dispatch.sendSMS(device, '+15550100', 'Your code is 1234', String(i + 1));
+    void engine.dispatch.sendSMS(device, {
+      deviceId: device.id,
+      id: String(i + 1),
+      number: '+15550100',
+      content: 'Your code is 1234',
+    });
   sample();
   await rig.clock.advance(0);
   sample();

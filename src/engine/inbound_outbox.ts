@@ -1,4 +1,3 @@
-import type { SmsRecord } from '../models/sms_records';
 import type { PreferenceStore } from '../platform/ports/preference_store';
 import { ENTRY_PREFIXES, orderedSuffix, SealedEntries } from './sealed_entries';
 
@@ -36,12 +35,6 @@ function readPending(value: unknown): PendingSms | undefined {
     deviceKey: textOrNull(v.deviceKey),
   };
 }
-
-export const pendingToSms = (pending: PendingSms): SmsRecord => ({
-  ...(pending.address === null ? {} : { address: pending.address }),
-  ...(pending.body === null ? {} : { body: pending.body }),
-  ...(pending.subscriptionId === null ? {} : { subscriptionId: pending.subscriptionId }),
-});
 
 export interface QueuedSms {
   key: string;

@@ -3,7 +3,16 @@ import { LogEntry, LogType } from '../models/log_entry';
 import type { SimSubscription } from '../models/sms_records';
 import { ActivityLog } from '../engine/activity_log';
 import { DeviceLink, type LinkHost, type LinkState } from '../engine/device_link';
-import { describeError, type Counter, type EngineHost } from '../engine/engine_host';
+import {
+  describeError,
+  type Counter,
+  type DeliveryRecords,
+  type EngineHost,
+} from '../engine/engine_host';
+import { HandledRequests } from '../engine/handled_requests';
+import { InboundOutbox } from '../engine/inbound_outbox';
+import { SendJournal } from '../engine/send_journal';
+import { StatusOutbox } from '../engine/status_outbox';
 import { ForegroundNotice } from '../engine/foreground_notice';
 import { readStoredState, writeStoredState } from '../engine/gateway_store';
 import { Heartbeat } from '../engine/heartbeat';
@@ -71,6 +80,8 @@ export class GatewayProvider extends Observable {
 
   private readonly ports: GatewayPorts;
   private readonly linkHost: LinkHost;
+  private readonly records: Promise<DeliveryRecords>;
+  private readonly statusOutbox: StatusOutbox;
   readonly dispatch: OutboundDispatch;
   readonly relay: InboundRelay;
   /** Settles when the first load has been applied (or failed). */
@@ -79,6 +90,17 @@ export class GatewayProvider extends Observable {
   constructor(ports: GatewayPorts) {
     super();
     this.ports = ports;
+    this.records = ports.preferences.open().then((store) => ({
+      handled: new HandledRequests(store),
+      journal: new SendJournal(store),
+      inbound: new InboundOutbox(store, 'fg'),
+    }));
+    // An unreadable store is met by the load below; the records then never resolve.
+    this.records.catch(() => undefined);
+    this.statusOutbox = new StatusOutbox(() => ports.preferences.open(), {
+      connectionOf: (id) => this.links.get(id)?.liveConnection ?? undefined,
+      deviceKeyOf: (id) => this.deviceById(id)?.deviceKey,
+    });
     const host = this.engineHost();
     this.dispatch = new OutboundDispatch(host);
     this.relay = new InboundRelay(host);
@@ -94,7 +116,7 @@ export class GatewayProvider extends Observable {
       onLost: (device) => this.onLinkLost(device),
       onStateChange: () => this.linkStatesChanged(),
     };
-    this.loaded = this._loadSettings();
+    this.loaded = this._loadSettings().then(() => this.recover());
   }
 
   private engineHost(): EngineHost {
@@ -118,6 +140,8 @@ export class GatewayProvider extends Observable {
         this.counters = { ...this.counters, [counter]: this.counters[counter] + 1 };
       },
       notifyObservers: () => this.notifyListeners(),
+      records: this.records,
+      statusOutbox: this.statusOutbox,
     };
   }
 
@@ -172,6 +196,19 @@ export class GatewayProvider extends Observable {
     if (state.logs !== undefined) this.activity.replace(state.logs);
     void this._updateSimInfo();
     this.notifyListeners();
+  }
+
+  /**
+   * What a process that ended left undone: the background relay's queued SMS become the
+   * engine's to send, and sends left in the journal are settled.
+   */
+  private async recover(): Promise<void> {
+    try {
+      await (await this.records).inbound.adoptOthers();
+      await this.dispatch.settleJournal();
+    } catch {
+      // An unreadable store has nothing to recover.
+    }
   }
 
   /** Writes the whole stored state; errors are not reported and leave memory untouched. */
@@ -326,10 +363,17 @@ export class GatewayProvider extends Observable {
     }
     this.setEnabled(id, true);
     link.sendHeartbeat(this.deviceById(id) ?? device, this.ports.clock.now());
+    this.deliverWaiting(id);
     this.setupSmsListener();
     this.heartbeat.start();
     void this._saveSettings();
     this.notifyListeners();
+  }
+
+  /** What waited for a connection goes out on this one, after its first heartbeat. */
+  private deliverWaiting(id: string): void {
+    void this.statusOutbox.flush(id);
+    void this.relay.flushQueued();
   }
 
   private onLinkLost(device: DeviceConfig): void {

@@ -313,7 +313,7 @@ describe('timing and concurrency', () => {
     expect([world.engine.totalSent, world.engine.failedMessages]).toEqual([burst, 0]);
   });
 
-  test('a send whose device disconnected still counts and logs, but publishes no state', async () => {
+  test('a final state reached while the link is down goes out at the next connection, once', async () => {
     world.rig.phone.scriptSends({ kind: 'sent' });
     await request('{"number":"1","content":"x","id":"gone"}');
     world.proxy.cutAll();
@@ -321,7 +321,96 @@ describe('timing and concurrency', () => {
     await world.rig.clock.advance(4000);
     await world.eventually(() => expect(world.engine.totalSent).toBe(1));
     expect(world.engine.logs[0]!.message).toBe('SMS confirmed sent via Shop');
+    await new Promise((r) => setTimeout(r, 50));
     expect(states()).toEqual([]);
+    await world.engine.startDevice(deviceA().id);
+    await waitForStates(1);
+    expect(states()).toEqual(['{"id":"gone","action":"sent"}']);
+    world.engine.stopDevice(deviceA().id);
+    await world.engine.startDevice(deviceA().id);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(states()).toEqual(['{"id":"gone","action":"sent"}']);
+  });
+});
+
+describe('redelivered requests', () => {
+  const send42 = '{"number":"+1 555 0100","content":"Your code is 1234","id":42}';
+
+  test.each<[string, string, () => Promise<void>, number, string[]]>([
+    [
+      'the same request after its final state',
+      send42,
+      () => world.rig.clock.advance(4000),
+      1,
+      ['{"id":"42","action":"sent"}', '{"id":"42","action":"sent"}'],
+    ],
+    ['the same request still in flight', send42, () => Promise.resolve(), 1, []],
+    [
+      'the same id with other content',
+      '{"number":"+1 555 0100","content":"Another text","id":42}',
+      () => world.rig.clock.advance(4000),
+      2,
+      ['{"id":"42","action":"sent"}', '{"id":"42","action":"sent"}'],
+    ],
+  ])('%s', async (_name, second, between, smsCount, expected) => {
+    await request(send42);
+    await between();
+    if (expected.length > 0) await waitForStates(1);
+    await request(second);
+    await world.rig.clock.advance(4000);
+    if (expected.length > 0) await waitForStates(expected.length);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(world.rig.phone.sentMessages).toHaveLength(smsCount);
+    expect(states()).toEqual(expected.length > 0 ? expected : ['{"id":"42","action":"sent"}']);
+  });
+
+  test('are recognised across a restart, and after 24 hours are new requests', async () => {
+    await request(send42);
+    await world.rig.clock.advance(4000);
+    await waitForStates(1);
+    world.engine.dispose();
+    await world.rig.platform.storeWritten();
+    world.engine = await world.newEngine();
+    await world.started(deviceA());
+    await request(send42);
+    await waitForStates(2);
+    expect(world.rig.phone.sentMessages).toHaveLength(1);
+    await world.rig.clock.advance(24 * 60 * 60 * 1000);
+    await request(send42);
+    expect(world.rig.phone.sentMessages).toHaveLength(2);
+  });
+});
+
+describe('the journal of sends in flight', () => {
+  test.each<[string, SendOutcome, string]>([
+    [
+      'a send that reached the sent box is settled as sent',
+      { kind: 'no-report', inSentBox: true },
+      'sent',
+    ],
+    ['a send that did not is settled as failed', { kind: 'no-report', inSentBox: false }, 'failed'],
+  ])('%s at the next start, through the status outbox', async (_name, outcome, state) => {
+    world.rig.phone.scriptSends(outcome);
+    await request('{"number":"+1 555 0100","content":"in flight","id":"j1"}');
+    await world.rig.platform.storeWritten();
+    const journal = () =>
+      [...world.rig.store.backend.raw.keys()].filter((k) => k.startsWith('send_journal_'));
+    expect(journal()).toHaveLength(1);
+    // The process dies here: no time-out, no state. The next start settles the send.
+    world.engine.dispose();
+    world.engine = await world.newEngine();
+    expect(world.engine.logs[0]!.message).toBe(
+      `SMS to +1 555 0100 via Shop settled after restart: ${state}`,
+    );
+    await world.started(deviceA());
+    await waitForStates(1);
+    expect(states()).toEqual([`{"id":"j1","action":"${state}"}`]);
+    await world.rig.platform.storeWritten();
+    expect(journal()).toEqual([]);
+    // A redelivery of the request now finds its final state and sends nothing.
+    await request('{"number":"+1 555 0100","content":"in flight","id":"j1"}');
+    await waitForStates(2);
+    expect(world.rig.phone.sentMessages).toHaveLength(1);
   });
 });
 
