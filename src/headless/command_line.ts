@@ -20,6 +20,7 @@ export const USAGE = `usage: npm run phone -- --broker mqtts://HOST[:PORT] --dev
   --label TEXT          label of the --device before it (default "SIM <slot> device")
   --data DIR            folder of the phone's sealed store (default ${DEFAULT_DATA_DIR})
   --notifications on|off  set "enableNotifications" before starting (default: as stored)
+  --reconnect           retry a lost link with back-off ("Reconnect automatically" on)
   --help                print this and exit
 
 The phone reads JSON commands from standard input, one per line, and writes answers and
@@ -42,6 +43,8 @@ export interface PhoneOptions {
   dataDir: string;
   /** Undefined leaves the stored setting as it is. */
   notifications?: boolean;
+  /** `--reconnect` given: "Reconnect automatically" is switched on before starting. */
+  reconnect?: boolean;
 }
 
 export type CommandLine =
@@ -117,6 +120,7 @@ function readArgs(args: readonly string[]): CommandLine {
   let caFile: string | undefined;
   let dataDir: string | undefined;
   let notifications: boolean | undefined;
+  let reconnect = false;
   const devices: DeviceOption[] = [];
   const seen = new Set<string>();
   const once = (name: string): void => {
@@ -127,6 +131,11 @@ function readArgs(args: readonly string[]): CommandLine {
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     if (arg === '--help' || arg === '-h') return { ok: true, help: true };
+    if (arg === '--reconnect') {
+      once(arg);
+      reconnect = true;
+      continue;
+    }
     if (!arg.startsWith('--')) throw new UsageError(`unexpected argument ${JSON.stringify(arg)}`);
     const eq = arg.indexOf('=');
     const name = eq < 0 ? arg : arg.slice(0, eq);
@@ -198,6 +207,7 @@ function readArgs(args: readonly string[]): CommandLine {
       devices,
       dataDir: dataDir ?? DEFAULT_DATA_DIR,
       ...(notifications === undefined ? {} : { notifications }),
+      ...(reconnect ? { reconnect } : {}),
     },
   };
 }

@@ -19,6 +19,8 @@ import { Heartbeat } from '../engine/heartbeat';
 import { InboundRelay } from '../engine/inbound_relay';
 import { OutboundDispatch } from '../engine/outbound_dispatch';
 import { readFlag, StoreKeys } from '../engine/store_keys';
+import { Reconnector, type RetryOutcome } from '../engine/reconnect_policy';
+import { BrokerError } from '../engine/broker_connection';
 import type { Clock, TimerHandle } from '../platform/ports/clock';
 import type { BrokerEndpoint, MqttTransport } from '../platform/ports/mqtt_transport';
 import type { PreferenceContext } from '../platform/ports/preference_store';
@@ -72,6 +74,7 @@ export class GatewayProvider extends Observable {
   private readonly activity = new ActivityLog();
   private readonly links = new Map<string, DeviceLink>();
   private readonly heartbeat: Heartbeat;
+  private readonly reconnector: Reconnector;
   private readonly foreground: ForegroundNotice;
   private saveTimer: TimerHandle | null = null;
   /** Clock time of the first line not yet covered by a save; null when nothing waits. */
@@ -105,6 +108,7 @@ export class GatewayProvider extends Observable {
     this.dispatch = new OutboundDispatch(host);
     this.relay = new InboundRelay(host);
     this.heartbeat = new Heartbeat(ports.clock, () => this.beat());
+    this.reconnector = new Reconnector(ports.clock);
     this.foreground = new ForegroundNotice(ports.preferences, ports.notifications);
     this.linkHost = {
       transport: ports.transport,
@@ -352,6 +356,7 @@ export class GatewayProvider extends Observable {
       this.addLog(`Device '${device.label}' configuration is incomplete`, LogType.error);
       return;
     }
+    this.reconnector.cancel(id);
     const link = this.linkOf(id);
     const started = link.start(device);
     void this.updateForegroundNotice();
@@ -361,6 +366,10 @@ export class GatewayProvider extends Observable {
       void this.updateForegroundNotice();
       return;
     }
+    this.onSubscribed(id, link, device);
+  }
+
+  private onSubscribed(id: string, link: DeviceLink, device: DeviceConfig): void {
     this.setEnabled(id, true);
     link.sendHeartbeat(this.deviceById(id) ?? device, this.ports.clock.now());
     this.deliverWaiting(id);
@@ -370,6 +379,47 @@ export class GatewayProvider extends Observable {
     this.notifyListeners();
   }
 
+  /** With "Reconnect automatically" on, a lost link is retried with back-off until it is up. */
+  private async reconnectIfWanted(lost: DeviceConfig): Promise<void> {
+    let wanted: boolean;
+    try {
+      wanted = readFlag(await this.ports.preferences.open(), StoreKeys.reconnectAutomatically);
+    } catch {
+      return;
+    }
+    const link = this.links.get(lost.id);
+    if (!wanted || !link || link.state !== 'lost') return;
+    this.reconnector.begin(lost.id, () => this.retry(lost.id));
+  }
+
+  private async retry(id: string): Promise<RetryOutcome> {
+    const device = this.deviceById(id);
+    const link = this.links.get(id);
+    if (!device || !link) return 'give-up';
+    const outcome = await link.start(device, true);
+    if (outcome === 'abandoned') return 'give-up';
+    if (outcome === 'subscribed') {
+      this.addLog(`Device '${device.label}' reconnected`, LogType.status, device.simSlot);
+      this.onSubscribed(id, link, device);
+      return 'up';
+    }
+    const failure = link.lastFailure;
+    const code = failure instanceof BrokerError ? failure.returnCode : undefined;
+    if (code === 4 || code === 5) {
+      // The broker will not take these keys: retrying cannot help, and the user must know.
+      this.addLog(
+        `Device '${device.label}' connection error: ${describeError(failure)}`,
+        LogType.error,
+        device.simSlot,
+      );
+      link.stop(undefined);
+      void this.updateForegroundNotice();
+      this.notifyListeners();
+      return 'give-up';
+    }
+    return 'again';
+  }
+
   /** What waited for a connection goes out on this one, after its first heartbeat. */
   private deliverWaiting(id: string): void {
     void this.statusOutbox.flush(id);
@@ -377,6 +427,7 @@ export class GatewayProvider extends Observable {
   }
 
   private onLinkLost(device: DeviceConfig): void {
+    void this.reconnectIfWanted(device);
     void this.ports.notifications.showNotification(
       NotificationIds.disconnected(device.simSlot),
       'Device Disconnected',
@@ -386,6 +437,7 @@ export class GatewayProvider extends Observable {
 
   /** Runs to its end at once: offline notice, disconnect, flags cleared, saved. */
   stopDevice(id: string): void {
+    this.reconnector.cancel(id);
     this.links.get(id)?.stop(this.deviceById(id));
     this.setEnabled(id, false);
     if (!this.isRunning()) {
@@ -441,6 +493,7 @@ export class GatewayProvider extends Observable {
   /** Called by the holder of the engine when it discards it. `isEnabled` flags stay as they are. */
   dispose(): void {
     this.heartbeat.stop();
+    this.reconnector.cancelAll();
     this.saveTimer?.cancel();
     this.saveTimer = null;
     void this._saveSettings();

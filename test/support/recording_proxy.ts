@@ -24,6 +24,8 @@ export class RecordingProxy {
   private swallowing = false;
   /** While set, every new connection is closed at once, as by a broker that is down. */
   refusing = false;
+  /** Connections closed at once because `refusing` was set. */
+  refused = 0;
 
   constructor(private readonly broker: TestBroker) {}
 
@@ -32,6 +34,7 @@ export class RecordingProxy {
     const { pki } = this.broker;
     this.server = tls.createServer({ cert: pki.server.cert, key: pki.server.key }, (downstream) => {
       if (this.refusing) {
+        this.refused++;
         downstream.destroy();
         return;
       }
