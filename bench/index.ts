@@ -83,7 +83,7 @@ async function sendPath(broker: TestBroker, connected: boolean): Promise<void> {
   const cpu = process.cpuUsage();
   for (let i = 0; i < SENDS; i++)
     void engine.dispatch.sendSMS(device, {
-      deviceId: device.id,
+      deviceKey: device.deviceKey,
       id: String(i + 1),
       number: '+15550100',
       content: 'Your code is 1234',

@@ -10,7 +10,7 @@ export type HandledState = 'in-flight' | 'sent' | 'failed';
 
 /** One request the gateway has acted on: what it was, when, and how far it got. */
 export interface HandledRequest {
-  deviceId: string;
+  deviceKey: string;
   id: string;
   number: string;
   content: string;
@@ -21,12 +21,12 @@ export interface HandledRequest {
 function readHandled(value: unknown): HandledRequest | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const v = value as Record<string, unknown>;
-  const { deviceId, id, number, content, handledAt, state } = v;
-  if (typeof deviceId !== 'string' || typeof id !== 'string') return undefined;
+  const { deviceKey, id, number, content, handledAt, state } = v;
+  if (typeof deviceKey !== 'string' || typeof id !== 'string') return undefined;
   if (typeof number !== 'string' || typeof content !== 'string') return undefined;
   if (typeof handledAt !== 'number') return undefined;
   if (state !== 'in-flight' && state !== 'sent' && state !== 'failed') return undefined;
-  return { deviceId, id, number, content, handledAt, state };
+  return { deviceKey, id, number, content, handledAt, state };
 }
 
 /** FNV-1a over the text, 32 bits, as 8 hex digits. */
@@ -40,7 +40,7 @@ function fnv1a(text: string, seed: number): string {
 }
 
 export interface RequestIdentity {
-  deviceId: string;
+  deviceKey: string;
   id: string;
   number: string;
   content: string;
@@ -52,7 +52,7 @@ export interface RequestIdentity {
  * record whose texts match counts (a digest collision is then a new request, not a lost one).
  */
 export function handledKey(request: RequestIdentity): string {
-  const text = [request.deviceId, request.id, request.number, request.content].join('\u0000');
+  const text = [request.deviceKey, request.id, request.number, request.content].join('\u0000');
   return ENTRY_PREFIXES.handledRequests + fnv1a(text, 0x811c9dc5) + fnv1a(text, 0x01234567);
 }
 
@@ -73,7 +73,7 @@ export class HandledRequests {
     const found = this.entries.get(handledKey(request));
     if (!found) return undefined;
     const same =
-      found.deviceId === request.deviceId &&
+      found.deviceKey === request.deviceKey &&
       found.id === request.id &&
       found.number === request.number &&
       found.content === request.content;

@@ -92,7 +92,7 @@ export class OutboundDispatch {
     id: string,
   ): Promise<void> {
     const { handled, journal } = await this.host.records;
-    const identity: RequestIdentity = { deviceId: device.id, id, number, content };
+    const identity: RequestIdentity = { deviceKey: device.deviceKey, id, number, content };
     const now = this.host.clock.now();
     const earlier = handled.find(identity, now);
     if (earlier) {
@@ -101,7 +101,10 @@ export class OutboundDispatch {
         LogType.status,
       );
       if (earlier.state !== 'in-flight') {
-        void this.host.statusOutbox.deliver({ deviceId: device.id, id, state: earlier.state }, now);
+        void this.host.statusOutbox.deliver(
+          { deviceKey: device.deviceKey, id, state: earlier.state },
+          now,
+        );
       }
       return;
     }
@@ -119,7 +122,7 @@ export class OutboundDispatch {
   async settleJournal(): Promise<void> {
     const { handled, journal } = await this.host.records;
     for (const entry of journal.entriesLeft()) {
-      const device = this.host.devices.find((d) => d.id === entry.deviceId);
+      const device = this.host.devices.find((d) => d.deviceKey === entry.deviceKey);
       if (device) {
         const sent = await this.verifySmsStatus(entry.number, entry.content, entry.startedAt);
         this.host.count(sent ? 'totalSent' : 'failedMessages');
@@ -129,7 +132,7 @@ export class OutboundDispatch {
         );
         const state = sent ? 'sent' : 'failed';
         void this.host.statusOutbox.deliver(
-          { deviceId: device.id, id: entry.id, state },
+          { deviceKey: device.deviceKey, id: entry.id, state },
           this.host.clock.now(),
         );
         void handled.finish(entry, state);
@@ -240,7 +243,7 @@ export class OutboundDispatch {
   /** The final state waits in the status outbox until the broker has it; the journal clears. */
   private publishFinalState(send: PendingSend, state: 'sent' | 'failed'): void {
     void this.host.statusOutbox.deliver(
-      { deviceId: send.device.id, id: send.id, state },
+      { deviceKey: send.device.deviceKey, id: send.id, state },
       this.host.clock.now(),
     );
     void this.host.records.then(({ handled, journal }) => {

@@ -11,11 +11,11 @@ export interface JournaledSend extends RequestIdentity {
 function readJournaled(value: unknown): JournaledSend | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const v = value as Record<string, unknown>;
-  const { deviceId, id, number, content, startedAt } = v;
-  if (typeof deviceId !== 'string' || typeof id !== 'string') return undefined;
+  const { deviceKey, id, number, content, startedAt } = v;
+  if (typeof deviceKey !== 'string' || typeof id !== 'string') return undefined;
   if (typeof number !== 'string' || typeof content !== 'string') return undefined;
   if (typeof startedAt !== 'number') return undefined;
-  return { deviceId, id, number, content, startedAt };
+  return { deviceKey, id, number, content, startedAt };
 }
 
 const journalKey = (send: RequestIdentity): string =>

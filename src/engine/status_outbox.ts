@@ -10,7 +10,7 @@ import { ENTRY_PREFIXES, orderedSuffix, SealedEntries } from './sealed_entries';
 
 /** A final state that has not been acknowledged by the broker yet. */
 export interface PendingState {
-  deviceId: string;
+  deviceKey: string;
   id: string;
   state: RequestState;
 }
@@ -18,17 +18,15 @@ export interface PendingState {
 function readPendingState(value: unknown): PendingState | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const v = value as Record<string, unknown>;
-  if (typeof v.deviceId !== 'string' || typeof v.id !== 'string') return undefined;
+  if (typeof v.deviceKey !== 'string' || typeof v.id !== 'string') return undefined;
   if (v.state !== 'sent' && v.state !== 'failed' && v.state !== 'accept') return undefined;
-  return { deviceId: v.deviceId, id: v.id, state: v.state };
+  return { deviceKey: v.deviceKey, id: v.id, state: v.state };
 }
 
 /** What the outbox needs to reach a device's broker connection. */
 export interface StatusRoute {
-  /** The device's established connection, if it has one. */
-  connectionOf(deviceId: string): BrokerConnection | undefined;
-  /** The device key the state goes out under; undefined once the device is deleted. */
-  deviceKeyOf(deviceId: string): string | undefined;
+  /** The established connection of the device with this key, if it has one. */
+  connectionOf(deviceKey: string): BrokerConnection | undefined;
 }
 
 /**
@@ -63,29 +61,24 @@ export class StatusOutbox {
   }
 
   /** Every waiting state of the device, oldest first; called when the device has subscribed. */
-  async flush(deviceId: string): Promise<void> {
+  async flush(deviceKey: string): Promise<void> {
     const entries = await this.open();
     for (const { key, value } of entries.list()) {
-      if (value.deviceId === deviceId) this.publish(entries, key, value);
+      if (value.deviceKey === deviceKey) this.publish(entries, key, value);
     }
   }
 
   /** How many states wait (for a device, or in all). */
-  async waiting(deviceId?: string): Promise<number> {
+  async waiting(deviceKey?: string): Promise<number> {
     const entries = await this.open();
-    return entries.list().filter((e) => deviceId === undefined || e.value.deviceId === deviceId)
+    return entries.list().filter((e) => deviceKey === undefined || e.value.deviceKey === deviceKey)
       .length;
   }
 
   private publish(entries: SealedEntries<PendingState>, key: string, pending: PendingState): void {
     if (this.inFlight.has(key)) return;
-    const connection = this.route.connectionOf(pending.deviceId);
-    const deviceKey = this.route.deviceKeyOf(pending.deviceId);
-    if (deviceKey === undefined) {
-      // The device is gone; nothing could ever carry this state.
-      void entries.remove(key);
-      return;
-    }
+    const { deviceKey } = pending;
+    const connection = this.route.connectionOf(deviceKey);
     if (!connection?.isConnected) return;
     let acknowledged: Promise<void>;
     try {

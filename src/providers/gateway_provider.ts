@@ -101,8 +101,10 @@ export class GatewayProvider extends Observable {
     // An unreadable store is met by the load below; the records then never resolve.
     this.records.catch(() => undefined);
     this.statusOutbox = new StatusOutbox(() => ports.preferences.open(), {
-      connectionOf: (id) => this.links.get(id)?.liveConnection ?? undefined,
-      deviceKeyOf: (id) => this.deviceById(id)?.deviceKey,
+      connectionOf: (deviceKey) => {
+        const device = this.devices.find((d) => d.deviceKey === deviceKey);
+        return device ? (this.links.get(device.id)?.liveConnection ?? undefined) : undefined;
+      },
     });
     const host = this.engineHost();
     this.dispatch = new OutboundDispatch(host);
@@ -422,7 +424,8 @@ export class GatewayProvider extends Observable {
 
   /** What waited for a connection goes out on this one, after its first heartbeat. */
   private deliverWaiting(id: string): void {
-    void this.statusOutbox.flush(id);
+    const device = this.deviceById(id);
+    if (device) void this.statusOutbox.flush(device.deviceKey);
     void this.relay.flushQueued();
   }
 
