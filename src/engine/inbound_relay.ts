@@ -58,6 +58,8 @@ export class InboundRelay {
     }
     const entry = { key: queued.key, sms: pending };
     if (!this.publish(entry, this.chooseDevice(slot), false)) this.logQueued(entry.sms);
+    // Handled means kept: the SMS service may forget the SMS once this callback is done.
+    await queued.written;
   }
 
   /** Sends every waiting SMS, oldest first; called when a device has subscribed. */
