@@ -97,7 +97,7 @@ async function sendPath(broker: TestBroker, connected: boolean): Promise<void> {
   const used = process.cpuUsage(cpu);
   sample();
   const micros = (used.user + used.system) / SENDS;
-  const states = connected ? 'states published to the broker' : 'no connection, states dropped';
+  const states = connected ? 'states published to the broker' : 'no connection, states queued';
   console.log(
     `send path, ${fmt(SENDS, 0)} sends in flight, simulated phone reporting at once, ${states}:`,
   );
