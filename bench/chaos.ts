@@ -290,12 +290,15 @@ async function main(): Promise<void> {
     path.join(dir, 'phone'),
     '--reconnect',
   ];
+  // Every phone process started, so that none outlives the run whatever state it is in.
+  const phones: PhoneProcess[] = [];
   const startPhone = async (): Promise<PhoneProcess> => {
-    const phone = new PhoneProcess(phoneArgs, (to, body) =>
+    const started = new PhoneProcess(phoneArgs, (to, body) =>
       sends.set(`${to}|${body}`, (sends.get(`${to}|${body}`) ?? 0) + 1),
     );
-    await phone.ready;
-    return phone;
+    phones.push(started);
+    await started.ready;
+    return started;
   };
   while (!service.subscribed) await sleep(20);
   let phone = await startPhone();
@@ -303,8 +306,7 @@ async function main(): Promise<void> {
   const deadline = setTimeout(
     () => {
       progress('deadline reached; ending the run');
-      void phone
-        .kill()
+      void Promise.all(phones.map((p) => p.kill()))
         .then(() => broker.crash?.())
         .finally(() => {
           rmSync(dir, { recursive: true, force: true });

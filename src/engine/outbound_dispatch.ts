@@ -242,14 +242,15 @@ export class OutboundDispatch {
 
   /** The final state waits in the status outbox until the broker has it; the journal clears. */
   private publishFinalState(send: PendingSend, state: 'sent' | 'failed'): void {
-    void this.host.statusOutbox.deliver(
-      { deviceKey: send.device.deviceKey, id: send.id, state },
-      this.host.clock.now(),
-    );
-    void this.host.records.then(({ handled, journal }) => {
-      void handled.finish(send.identity, state);
-      void journal.clear(send.identity);
-    });
+    // The state is in the outbox's write queue before the journal entry goes: a crash in
+    // between leaves the state to send, never neither.
+    void this.host.statusOutbox
+      .deliver({ deviceKey: send.device.deviceKey, id: send.id, state }, this.host.clock.now())
+      .then(() => this.host.records)
+      .then(({ handled, journal }) => {
+        void handled.finish(send.identity, state);
+        void journal.clear(send.identity);
+      });
   }
 
   /** True when the sent box shows the message as sent; never fails. */

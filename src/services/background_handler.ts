@@ -129,6 +129,12 @@ export async function backgroundMessageHandler(
  */
 const relayChains = new Map<string, Promise<void>>();
 
+/**
+ * Outbox keys this process has had acknowledged. A context may have loaded its copy of the
+ * store while an earlier call was still sending, so its copy can hold entries that are gone.
+ */
+const acknowledgedKeys = new Set<string>();
+
 function oneAtATime(deviceKey: string, work: () => Promise<void>): Promise<void> {
   const previous = relayChains.get(deviceKey) ?? Promise.resolve();
   const next = previous.then(work, work);
@@ -162,7 +168,9 @@ export function _publishInbound(
       deviceKey,
     });
     await queued.written;
-    const waiting = outbox.mine().filter((q) => q.sms.deviceKey === deviceKey);
+    const waiting = outbox
+      .mine()
+      .filter((q) => q.sms.deviceKey === deviceKey && !acknowledgedKeys.has(q.key));
     await publishQueued(deviceKey, apiKey, waiting, outbox, platform);
   });
 }
@@ -199,7 +207,10 @@ async function publishQueued(
         acknowledged.push(
           connection
             .publishConfirmed(inboundTopic(deviceKey), encodePayload(payload))
-            .then(() => outbox.remove(key))
+            .then(() => {
+              acknowledgedKeys.add(key);
+              return outbox.remove(key);
+            })
             .catch(() => undefined),
         );
       }

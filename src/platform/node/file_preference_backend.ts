@@ -60,10 +60,20 @@ export class FilePreferenceBackend implements PreferenceBackend {
     return out;
   }
 
+  /** Changes waiting for the next rewrite; one rewrite takes every change made before it began. */
+  private pending: Array<(all: Map<string, StoredValue>) => void> = [];
+  private nextRewrite: Promise<void> | null = null;
+
   private change(apply: (all: Map<string, StoredValue>) => void): Promise<void> {
-    const step = this.queue.then(async () => {
+    this.pending.push(apply);
+    // A burst of changes costs one read and one rewrite of the file, not one per change; the
+    // order of the changes, and so the last write of each key, is kept.
+    this.nextRewrite ??= this.queue.then(async () => {
+      this.nextRewrite = null;
+      const batch = this.pending;
+      this.pending = [];
       const all = await this.readFile();
-      apply(all);
+      for (const step of batch) step(all);
       const body: Record<string, Tagged> = {};
       for (const [k, v] of all) body[k] = tag(v);
       await fs.mkdir(path.dirname(this.file), { recursive: true });
@@ -71,6 +81,7 @@ export class FilePreferenceBackend implements PreferenceBackend {
       await fs.writeFile(temp, JSON.stringify(body), { mode: 0o600 });
       await fs.rename(temp, this.file);
     });
+    const step = this.nextRewrite;
     this.queue = step.catch(() => undefined);
     return step;
   }
