@@ -53,8 +53,10 @@ function plan(args: string[]): Plan {
   return {
     brokerKills: number('--broker-kills', short ? 4 : 20),
     phoneKills: number('--phone-kills', short ? 1 : 5),
-    requestEveryMs: 100,
-    smsEveryMs: 150,
+    // What the simulated phone's file store keeps up with on a shared machine; the store
+    // rewrites its whole file per batch of changes.
+    requestEveryMs: 250,
+    smsEveryMs: 300,
     brokerDownMs: 700,
     calmMs: short ? 2500 : 3000,
     retryAfterMs: 40_000,
@@ -302,20 +304,24 @@ async function main(): Promise<void> {
   };
   while (!service.subscribed) await sleep(20);
   let phone = await startPhone();
-  // Bounded in time whatever happens: past the deadline everything started here is ended.
+  // Bounded in time whatever happens: past the deadline, or when this run is interrupted,
+  // everything started here is ended.
+  const abandon = (why: string): void => {
+    progress(`${why}; ending the run`);
+    void Promise.all(phones.map((p) => p.kill()))
+      .then(() => broker.crash?.())
+      .finally(() => {
+        rmSync(dir, { recursive: true, force: true });
+        process.exit(2);
+      });
+  };
   const deadline = setTimeout(
-    () => {
-      progress('deadline reached; ending the run');
-      void Promise.all(phones.map((p) => p.kill()))
-        .then(() => broker.crash?.())
-        .finally(() => {
-          rmSync(dir, { recursive: true, force: true });
-          process.exit(2);
-        });
-    },
-    p.brokerKills * 4000 + p.phoneKills * 8000 + p.drainMs + 60_000,
+    () => abandon('deadline reached'),
+    p.brokerKills * 6000 + p.phoneKills * 10_000 + p.drainMs + 60_000,
   );
   deadline.unref();
+  process.once('SIGINT', () => abandon('interrupted'));
+  process.once('SIGTERM', () => abandon('terminated'));
 
   // Traffic: requests on one timer, SMS on another, alternating receivers.
   let requestNo = 0;

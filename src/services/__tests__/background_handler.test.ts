@@ -359,6 +359,37 @@ describe('failures', () => {
     );
   });
 
+  test('a context loaded while an earlier call was sending does not send that SMS again', async () => {
+    const { clock, phone } = await rig([stored(DEV1, 1)]);
+    const before = service.on('inbound/devkey01').length;
+    const first = phone.deliver(
+      { address: '+4915100000001', body: 'first', subscriptionId: 1 },
+      'background',
+    );
+    await eventually(() => expect(publishes()).toHaveLength(1));
+    // The platform starts a fresh context for the next SMS while the first call still waits.
+    phone.endBackgroundContext();
+    const second = phone.deliver(
+      { address: '+4915100000002', body: 'second', subscriptionId: 1 },
+      'background',
+    );
+    let done = false;
+    void Promise.all([first, second]).finally(() => (done = true));
+    while (!done) {
+      if (clock.pendingTimers > 0) await clock.advance(1000);
+      else await new Promise((r) => setTimeout(r, 5));
+    }
+    const received = (await service.waitFor('inbound/devkey01', before + 2)).slice(before);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(
+      service
+        .on('inbound/devkey01')
+        .slice(before)
+        .map((m) => (JSON.parse(m.payload.toString('latin1')) as { content: string }).content),
+    ).toEqual(['first', 'second']);
+    expect(received).toHaveLength(2);
+  });
+
   test('a burst of different SMS reaches the service whole, one connection after another', async () => {
     const { clock, phone } = await rig([stored(DEV1, 1)]);
     const before = service.on('inbound/devkey01').length;
