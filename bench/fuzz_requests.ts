@@ -10,7 +10,14 @@
 import type { BrokerConnection } from '../src/engine/broker_connection';
 import { encodePayload, requestStatePayload } from '../src/engine/broker_contract';
 import type { EngineHost } from '../src/engine/engine_host';
+import { HandledRequests } from '../src/engine/handled_requests';
+import { InboundOutbox } from '../src/engine/inbound_outbox';
 import { OutboundDispatch } from '../src/engine/outbound_dispatch';
+import { decideRequest } from '../src/engine/request_decision';
+import { SendJournal } from '../src/engine/send_journal';
+import { StatusOutbox } from '../src/engine/status_outbox';
+import { ContextPreferences } from '../src/platform/shared/context_preferences';
+import { MemoryPreferenceBackend } from '../src/platform/shared/memory_preference_backend';
 import { DeviceConfig } from '../src/models/device_config';
 import type { SendSmsRequest } from '../src/platform/ports/sms_service';
 import type { NotificationService } from '../src/services/notification_service';
@@ -332,7 +339,22 @@ const connection = {
   },
 } as unknown as BrokerConnection;
 const noTimer = { cancel: () => undefined };
+const memoryStore = () => new ContextPreferences({ backend: new MemoryPreferenceBackend() }).open();
+// Each case meets an empty store: the run judges the reader and the decision, not the
+// recognition of a request seen before (random ids repeat now and then).
+async function freshRecords() {
+  const store = await memoryStore();
+  return {
+    handled: new HandledRequests(store),
+    journal: new SendJournal(store),
+    inbound: new InboundOutbox(store, 'fg'),
+  };
+}
 const host: EngineHost = {
+  get records() {
+    return freshRecords();
+  },
+  statusOutbox: new StatusOutbox(memoryStore, { connectionOf: () => connection }),
   devices: [],
   simSubscriptions: [{ subscriptionId: 1, slotIndex: 0, displayName: 'Fuzz' }],
   clock: {
@@ -365,9 +387,9 @@ const dispatch = new OutboundDispatch(host);
 // What the decision hands on to a send (the id is only seen again in the final state).
 const requestedSends: Array<{ number: string; content: string; id: string }> = [];
 const realSendSms = dispatch.sendSMS.bind(dispatch);
-dispatch.sendSMS = (target, number, content, id) => {
-  requestedSends.push({ number, content, id });
-  return realSendSms(target, number, content, id);
+dispatch.sendSMS = (target, identity) => {
+  requestedSends.push({ number: identity.number, content: identity.content, id: identity.id });
+  return realSendSms(target, identity);
 };
 const device = new DeviceConfig('1700000000000', 'fuzz', 'secret', 1, 'Fuzz', true);
 
@@ -396,71 +418,79 @@ const note = (what: string, c: Case): void => {
 };
 const started = Date.now();
 
-for (let n = 0; n < count; n++) {
-  const roll = random();
-  const c = roll < 0.45 ? validCase() : roll < 0.65 ? ignoredCase() : invalidCase();
-  fates[c.fate.kind]++;
-  if (!c.shallow) fates.deep++;
-  observed.publishes.length = 0;
-  observed.sends.length = 0;
-  observed.errorLines.length = 0;
-  requestedSends.length = 0;
-  try {
-    dispatch.handleOutbound(device, c.text);
-  } catch (error) {
-    tally.crashes++;
-    note(`crash (${String(error)})`, c);
-    continue;
-  }
-  const { publishes, errorLines } = observed;
-  switch (c.fate.kind) {
-    case 'send': {
-      const ok =
-        requestedSends.length === 1 &&
-        publishes.length === 0 &&
-        errorLines.length === 0 &&
-        requestedSends[0]!.number === c.fate.number &&
-        requestedSends[0]!.content === c.fate.content &&
-        requestedSends[0]!.id === c.fate.id;
-      if (!ok) {
-        tally.validDropped++;
-        note('send dropped', c);
-      }
-      break;
+async function run(): Promise<void> {
+  for (let n = 0; n < count; n++) {
+    const roll = random();
+    const c = roll < 0.45 ? validCase() : roll < 0.65 ? ignoredCase() : invalidCase();
+    fates[c.fate.kind]++;
+    if (!c.shallow) fates.deep++;
+    observed.publishes.length = 0;
+    observed.sends.length = 0;
+    observed.errorLines.length = 0;
+    requestedSends.length = 0;
+    try {
+      // The pure decision first, where a throw is a crash; then the dispatcher, which takes
+      // requests one after another, as the engine hands them over.
+      decideRequest(c.text);
+      dispatch.handleOutbound(device, c.text);
+      await dispatch.idle;
+    } catch (error) {
+      tally.crashes++;
+      note(`crash (${String(error)})`, c);
+      continue;
     }
-    case 'accept': {
-      // The bytes on the wire, by the contract's own writer and byte rule.
-      const expected = encodePayload(requestStatePayload(c.fate.id, 'accept'));
-      const got = publishes.length === 1 ? publishes[0]! : new Uint8Array();
-      if (requestedSends.length !== 0 || errorLines.length !== 0 || !sameBytes(got, expected)) {
-        tally.validDropped++;
-        note('accept dropped', c);
+    const { publishes, errorLines } = observed;
+    switch (c.fate.kind) {
+      case 'send': {
+        const ok =
+          requestedSends.length === 1 &&
+          publishes.length === 0 &&
+          errorLines.length === 0 &&
+          requestedSends[0]!.number === c.fate.number &&
+          requestedSends[0]!.content === c.fate.content &&
+          requestedSends[0]!.id === c.fate.id;
+        if (!ok) {
+          tally.validDropped++;
+          note('send dropped', c);
+        }
+        break;
       }
-      break;
-    }
-    default: {
-      const logged = c.fate.kind === 'refuse' ? 1 : 0;
-      if (publishes.length + requestedSends.length > 0 || errorLines.length !== logged) {
-        tally.repliesToInvalid++;
-        note(`${c.fate.kind} answered`, c);
+      case 'accept': {
+        // The bytes on the wire, by the contract's own writer and byte rule.
+        const expected = encodePayload(requestStatePayload(c.fate.id, 'accept'));
+        const got = publishes.length === 1 ? publishes[0]! : new Uint8Array();
+        if (requestedSends.length !== 0 || errorLines.length !== 0 || !sameBytes(got, expected)) {
+          tally.validDropped++;
+          note('accept dropped', c);
+        }
+        break;
+      }
+      default: {
+        const logged = c.fate.kind === 'refuse' ? 1 : 0;
+        if (publishes.length + requestedSends.length > 0 || errorLines.length !== logged) {
+          tally.repliesToInvalid++;
+          note(`${c.fate.kind} answered`, c);
+        }
       }
     }
-  }
-  if (c.shallow && judgedByJsonParse(c.text) !== c.isJson) {
-    tally.jsonDisagreements++;
-    note('JSON.parse disagrees', c);
+    if (c.shallow && judgedByJsonParse(c.text) !== c.isJson) {
+      tally.jsonDisagreements++;
+      note('JSON.parse disagrees', c);
+    }
   }
 }
 
-const seconds = (Date.now() - started) / 1000;
-console.log(`requests: ${count} (seed ${process.argv[3] ?? 12}) in ${seconds.toFixed(1)} s`);
-console.log(
-  `  expected: ${fates.send} sends, ${fates.accept} accepts, ${fates.ignore} ignored, ` +
-    `${fates.refuse} refused; ${fates.deep} with members nested 1 000 to 100 000 deep`,
-);
-console.log(`crashes:                         ${tally.crashes}`);
-console.log(`valid requests dropped:          ${tally.validDropped}`);
-console.log(`replies to invalid or ignored:   ${tally.repliesToInvalid}`);
-console.log(`JSON.parse disagreements:        ${tally.jsonDisagreements}`);
-for (const example of examples) console.log(`  ${example}`);
-process.exitCode = Object.values(tally).some((v) => v > 0) ? 1 : 0;
+void run().then(() => {
+  const seconds = (Date.now() - started) / 1000;
+  console.log(`requests: ${count} (seed ${process.argv[3] ?? 12}) in ${seconds.toFixed(1)} s`);
+  console.log(
+    `  expected: ${fates.send} sends, ${fates.accept} accepts, ${fates.ignore} ignored, ` +
+      `${fates.refuse} refused; ${fates.deep} with members nested 1 000 to 100 000 deep`,
+  );
+  console.log(`crashes:                         ${tally.crashes}`);
+  console.log(`valid requests dropped:          ${tally.validDropped}`);
+  console.log(`replies to invalid or ignored:   ${tally.repliesToInvalid}`);
+  console.log(`JSON.parse disagreements:        ${tally.jsonDisagreements}`);
+  for (const example of examples) console.log(`  ${example}`);
+  process.exitCode = Object.values(tally).some((v) => v > 0) ? 1 : 0;
+});

@@ -105,7 +105,12 @@ async function engineSends(world: World, round: number, publish: boolean): Promi
   globalThis.gc?.();
   const cpu = process.cpuUsage();
   for (let i = 0; i < SENDS; i++)
-    void engine.dispatch.sendSMS(device, '+15550100', 'Your code is 1234', `${round}-${i + 1}`);
+    void engine.dispatch.sendSMS(device, {
+      deviceKey: device.deviceKey,
+      id: `${round}-${i + 1}`,
+      number: '+15550100',
+      content: 'Your code is 1234',
+    });
   await rig.clock.advance(0);
   await rig.clock.advance(4000);
   await settled(engine, SENDS);

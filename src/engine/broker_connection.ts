@@ -133,6 +133,7 @@ export class BrokerConnection {
   private endedNotified = false;
   private cancelAttempt: (() => void) | null = null;
   private cancelled = false;
+  private readonly unacknowledged = new Set<() => void>();
 
   constructor(private readonly options: BrokerConnectionOptions) {}
 
@@ -292,6 +293,9 @@ export class BrokerConnection {
 
   private ended(): void {
     if (this.currentState === 'connected') this.currentState = 'disconnected';
+    // A publish not acknowledged by now never will be: the session was clean.
+    for (const reject of [...this.unacknowledged]) reject();
+    this.unacknowledged.clear();
     if (this.endedNotified) return;
     this.endedNotified = true;
     this.options.onConnectionEnded?.();
@@ -323,6 +327,24 @@ export class BrokerConnection {
     this.requireConnected('publish', topic).publish(topic, bytes, {
       qos: 1,
       retain: false,
+    });
+  }
+
+  /**
+   * Like `publish`, the same bytes on the wire, but resolves once the broker has acknowledged
+   * the message and rejects when the connection ends first: only then is it safe to forget it.
+   */
+  publishConfirmed(topic: string, payload: Uint8Array): Promise<void> {
+    const bytes = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
+    const client = this.requireConnected('publish', topic);
+    return new Promise<void>((resolve, reject) => {
+      const fail = (): void => reject(new BrokerError('not-connected', 'the connection ended'));
+      this.unacknowledged.add(fail);
+      client.publish(topic, bytes, { qos: 1, retain: false }, (error) => {
+        this.unacknowledged.delete(fail);
+        if (error) reject(error);
+        else resolve();
+      });
     });
   }
 

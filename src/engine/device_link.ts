@@ -50,6 +50,8 @@ export class DeviceLink {
   /** Established connection; kept after a loss until the device stops. */
   private connection: BrokerConnection | null = null;
   private unsubscribe: (() => void) | null = null;
+  /** Why the last attempt failed, when it did. */
+  lastFailure: unknown = null;
 
   constructor(
     readonly deviceId: string,
@@ -79,8 +81,12 @@ export class DeviceLink {
     this.host.onStateChange();
   }
 
-  /** Connects and subscribes; completes when the attempt has ended. */
-  async start(device: DeviceConfig): Promise<StartOutcome> {
+  /**
+   * Connects and subscribes; completes when the attempt has ended. A `retry` (after a loss)
+   * writes no line of its own and, when it fails, leaves the link connecting: the loss and
+   * the recovery are each told once, by the one who retries.
+   */
+  async start(device: DeviceConfig, retry = false): Promise<StartOutcome> {
     const { host } = this;
     const connection: BrokerConnection = new BrokerConnection({
       transport: host.transport,
@@ -92,7 +98,10 @@ export class DeviceLink {
     this.attempt?.cancel();
     this.attempt = connection;
     this.moveTo('connecting');
-    host.addLog(`Device '${device.label}' connecting...`, LogType.status, device.simSlot);
+    this.lastFailure = null;
+    if (!retry) {
+      host.addLog(`Device '${device.label}' connecting...`, LogType.status, device.simSlot);
+    }
 
     let failure: unknown = null;
     try {
@@ -106,6 +115,10 @@ export class DeviceLink {
       return 'abandoned';
     }
     this.attempt = null;
+    if (failure !== null && retry) {
+      this.lastFailure = failure;
+      return 'failed';
+    }
     if (failure !== null) {
       host.addLog(
         `Device '${device.label}' connection error: ${describeError(failure)}`,
@@ -119,10 +132,14 @@ export class DeviceLink {
       this.moveTo('stopped');
       return 'failed';
     }
-    return this.subscribe(device, connection);
+    return this.subscribe(device, connection, retry);
   }
 
-  private subscribe(device: DeviceConfig, connection: BrokerConnection): StartOutcome {
+  private subscribe(
+    device: DeviceConfig,
+    connection: BrokerConnection,
+    quiet: boolean,
+  ): StartOutcome {
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.connection = connection;
@@ -141,11 +158,13 @@ export class DeviceLink {
       return 'failed';
     }
     this.moveTo('subscribed');
-    this.host.addLog(
-      `Device '${device.label}' subscribed to queue.`,
-      LogType.status,
-      device.simSlot,
-    );
+    if (!quiet) {
+      this.host.addLog(
+        `Device '${device.label}' subscribed to queue.`,
+        LogType.status,
+        device.simSlot,
+      );
+    }
     this.unsubscribe = connection.onMessage((_topic, payload) =>
       this.host.onRequest(this.host.deviceRecord(this.deviceId) ?? device, decodePayload(payload)),
     );

@@ -6,6 +6,17 @@ import type { PreferenceStore } from '../platform/ports/preference_store';
 import type { SmsService } from '../platform/ports/sms_service';
 import type { NotificationService } from '../services/notification_service';
 import type { BrokerConnection } from './broker_connection';
+import type { HandledRequests } from './handled_requests';
+import type { InboundOutbox } from './inbound_outbox';
+import type { SendJournal } from './send_journal';
+import type { StatusOutbox } from './status_outbox';
+
+/** What the engine keeps in the store so that nothing accepted is lost or done twice. */
+export interface DeliveryRecords {
+  handled: HandledRequests;
+  journal: SendJournal;
+  inbound: InboundOutbox;
+}
 
 export type Counter = 'totalSent' | 'totalReceived' | 'failedMessages';
 
@@ -26,6 +37,9 @@ export interface EngineHost {
   /** Adds one to a counter; saved with the next log line's delayed save. */
   count(counter: Counter): void;
   notifyObservers(): void;
+  /** Resolves once the store is open. */
+  readonly records: Promise<DeliveryRecords>;
+  readonly statusOutbox: StatusOutbox;
 }
 
 export const describeError = (error: unknown): string =>

@@ -10,6 +10,7 @@ import {
   statusTopic,
   type RequestState,
 } from './broker_contract';
+import type { RequestIdentity } from './handled_requests';
 import { describeError, type EngineHost } from './engine_host';
 import { decideRequest } from './request_decision';
 import { sentBoxAddressMatches } from './sent_box_match';
@@ -21,11 +22,15 @@ export const SEND_TIMEOUT_MS = 20_000;
 export const SENT_BOX_PAUSE_MS = 4_000;
 /** A sent-box row counts only when dated less than this from now, either way. */
 export const SENT_BOX_WINDOW_MS = 120_000;
-/** Only the newest rows of the sent box are examined. */
-export const SENT_BOX_ROWS = 10;
+/**
+ * At most this many rows of the window are examined, newest first: a burst of sends in flight
+ * puts hundreds of rows into the window, and each send must find its own among them.
+ */
+export const SENT_BOX_ROWS = 500;
 
 interface PendingSend {
   device: DeviceConfig;
+  identity: RequestIdentity;
   number: string;
   content: string;
   id: string;
@@ -39,18 +44,33 @@ interface PendingSend {
  * is not trusted alone: only a matching sent-box row counts as sent.
  */
 export class OutboundDispatch {
+  /**
+   * Requests are taken one after another, in arrival order: a send is journaled before its send
+   * call, and a later request (an "accept" too) must not overtake it on the way to the service.
+   */
+  private queue: Promise<void> = Promise.resolve();
+
   constructor(private readonly host: EngineHost) {}
 
   handleOutbound(device: DeviceConfig, payload: string): void {
-    const decision = decideRequest(payload);
+    this.queue = this.queue.then(() => this.takeRequest(device, payload)).catch(() => undefined);
+  }
+
+  /** Resolves when every request received so far has been taken (its send call made). */
+  get idle(): Promise<void> {
+    return this.queue;
+  }
+
+  private async takeRequest(device: DeviceConfig, payload: string): Promise<void> {
     try {
+      const decision = decideRequest(payload);
       if (decision.kind === 'refuse') throw new Error(decision.reason);
       if (decision.kind === 'accept') {
         this.publishMessageStatus(device, decision.id, 'accept');
         return;
       }
       if (decision.kind === 'send') {
-        void this.sendSMS(device, decision.number, decision.content, decision.id);
+        await this.admit(device, decision.number, decision.content, decision.id);
       }
     } catch (error) {
       this.host.addLog(
@@ -60,15 +80,86 @@ export class OutboundDispatch {
     }
   }
 
-  async sendSMS(device: DeviceConfig, number: string, content: string, id: string): Promise<void> {
+  /**
+   * A request already handled within 24 hours sends no second SMS: its known final state goes
+   * out again, and one still in flight is left to its send. Otherwise the request is recorded
+   * and journaled, and the send call follows once the store holds both.
+   */
+  private async admit(
+    device: DeviceConfig,
+    number: string,
+    content: string,
+    id: string,
+  ): Promise<void> {
+    const { handled, journal } = await this.host.records;
+    const identity: RequestIdentity = { deviceKey: device.deviceKey, id, number, content };
+    const now = this.host.clock.now();
+    const earlier = handled.find(identity, now);
+    if (earlier) {
+      this.host.addLog(
+        `Request ${id} via ${device.label} was handled already; no second SMS`,
+        LogType.status,
+      );
+      if (earlier.state !== 'in-flight') {
+        void this.host.statusOutbox.deliver(
+          { deviceKey: device.deviceKey, id, state: earlier.state },
+          now,
+        );
+      }
+      return;
+    }
+    await Promise.all([
+      handled.begin(identity, now),
+      journal.record({ ...identity, startedAt: now }),
+    ]);
+    void this.sendSMS(device, identity);
+  }
+
+  /**
+   * Settles the sends a process that ended left in the journal: the sent-box check, dated around
+   * each send's start, decides, and the state goes out through the status outbox.
+   */
+  async settleJournal(): Promise<void> {
+    const { handled, journal } = await this.host.records;
+    for (const entry of journal.entriesLeft()) {
+      const device = this.host.devices.find((d) => d.deviceKey === entry.deviceKey);
+      if (device) {
+        const sent = await this.verifySmsStatus(entry.number, entry.content, entry.startedAt);
+        this.host.count(sent ? 'totalSent' : 'failedMessages');
+        this.host.addLog(
+          `SMS to ${entry.number} via ${device.label} settled after restart: ${sent ? 'sent' : 'failed'}`,
+          sent ? LogType.outbound : LogType.error,
+        );
+        const state = sent ? 'sent' : 'failed';
+        void this.host.statusOutbox.deliver(
+          { deviceKey: device.deviceKey, id: entry.id, state },
+          this.host.clock.now(),
+        );
+        void handled.finish(entry, state);
+      }
+      await journal.clear(entry);
+    }
+    this.host.notifyObservers();
+  }
+
+  async sendSMS(device: DeviceConfig, identity: RequestIdentity): Promise<void> {
     const { host } = this;
+    const { number, content, id } = identity;
     const subscriptionId = subscriptionIdForSlot(await host.simsForSend(), device.simSlot);
     host.addLog(
       `Sending via SIM ${device.simSlot} (subID: ${subscriptionId})...`,
       LogType.outbound,
       device.simSlot,
     );
-    const send: PendingSend = { device, number, content, id, settled: false, timer: null };
+    const send: PendingSend = {
+      device,
+      identity,
+      number,
+      content,
+      id,
+      settled: false,
+      timer: null,
+    };
     send.timer = host.clock.setTimeout(() => this.timeOut(send), SEND_TIMEOUT_MS);
     try {
       await host.sms.send({
@@ -149,20 +240,25 @@ export class OutboundDispatch {
     );
   }
 
-  private publishFinalState(send: PendingSend, state: RequestState): void {
-    try {
-      this.publishMessageStatus(send.device, send.id, state);
-    } catch {
-      // Like a state for a device that is not connected, it is dropped.
-    }
+  /** The final state waits in the status outbox until the broker has it; the journal clears. */
+  private publishFinalState(send: PendingSend, state: 'sent' | 'failed'): void {
+    // The state is in the outbox's write queue before the journal entry goes: a crash in
+    // between leaves the state to send, never neither.
+    void this.host.statusOutbox
+      .deliver({ deviceKey: send.device.deviceKey, id: send.id, state }, this.host.clock.now())
+      .then(() => this.host.records)
+      .then(({ handled, journal }) => {
+        void handled.finish(send.identity, state);
+        void journal.clear(send.identity);
+      });
   }
 
   /** True when the sent box shows the message as sent; never fails. */
-  async verifySmsStatus(number: string, content: string): Promise<boolean> {
+  async verifySmsStatus(number: string, content: string, around?: number): Promise<boolean> {
     try {
-      const now = this.host.clock.now();
+      const now = around ?? this.host.clock.now();
       // The window and the row limit go to the platform, which stops reading the sent box there.
-      const rows = await this.host.sms.querySentBox(SENT_BOX_ROWS, now - SENT_BOX_WINDOW_MS);
+      const rows = await this.host.sms.querySentBox(SENT_BOX_ROWS, now - SENT_BOX_WINDOW_MS + 1);
       for (const row of rows.slice(0, SENT_BOX_ROWS)) {
         if (!sentBoxAddressMatches(number, row.address)) continue;
         if (row.body === undefined || row.body !== content) continue;

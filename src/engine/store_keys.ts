@@ -1,4 +1,5 @@
 import type { PreferenceStore } from '../platform/ports/preference_store';
+import { isEntryKey } from './sealed_entries';
 
 /** Preference keys. Stored data and the background relay depend on these exact texts. */
 export const StoreKeys = {
@@ -11,6 +12,7 @@ export const StoreKeys = {
   runInBackground: 'runInBackground',
   enableNotifications: 'enableNotifications',
   isDarkMode: 'isDarkMode',
+  reconnectAutomatically: 'reconnectAutomatically',
   disclosureAccepted: 'disclosure_accepted',
 } as const;
 
@@ -23,7 +25,7 @@ const SECRET_KEYS: ReadonlySet<string> = new Set([
   StoreKeys.savedLogs,
 ]);
 
-export const isSecretKey = (key: string): boolean => SECRET_KEYS.has(key);
+export const isSecretKey = (key: string): boolean => SECRET_KEYS.has(key) || isEntryKey(key);
 
 /** Anything but a stored `true` counts as off: absent, another type, or a read that fails. */
 export function readFlag(store: PreferenceStore, key: string): boolean {

@@ -27,6 +27,7 @@ export const USAGE = `usage: npm run --silent phone -- --broker mqtts://HOST[:PO
   --label TEXT          label of the --device before it (default "SIM <slot> device")
   --data DIR            folder of the phone's sealed store (default ${DEFAULT_DATA_DIR})
   --notifications on|off  set "enableNotifications" before starting (default: as stored)
+  --reconnect           retry a lost link with back-off ("Reconnect automatically" on)
   --help                print this and exit
 
 The phone reads JSON commands from standard input, one per line, and writes answers and
@@ -51,6 +52,8 @@ export interface PhoneOptions {
   dataDir: string;
   /** Undefined leaves the stored setting as it is. */
   notifications?: boolean;
+  /** `--reconnect` given: "Reconnect automatically" is switched on before starting. */
+  reconnect?: boolean;
 }
 
 export type CommandLine =
@@ -139,6 +142,7 @@ export function parseDevicesJson(text: string, source: string): DeviceOption[] {
 
 const PHONE_FLAGS = {
   valueFlags: ['--broker', '--ca', '--device', '--devices', '--label', '--data', '--notifications'],
+  switches: ['--reconnect'],
   repeatable: ['--device', '--label'],
 };
 
@@ -169,11 +173,15 @@ function readArgs(
   let devicesFile: string | undefined;
   let dataDir: string | undefined;
   let notifications: boolean | undefined;
+  let reconnect = false;
   let devices: DeviceOption[] = [];
   let labelled = false;
 
   for (const { name, value = '' } of flags) {
     switch (name) {
+      case '--reconnect':
+        reconnect = true;
+        break;
       case '--broker':
         broker = parseBrokerUrl(value);
         break;
@@ -240,6 +248,7 @@ function readArgs(
       ...(devicesFile === undefined ? {} : { devicesFile }),
       dataDir: dataDir ?? DEFAULT_DATA_DIR,
       ...(notifications === undefined ? {} : { notifications }),
+      ...(reconnect ? { reconnect } : {}),
     },
   };
 }

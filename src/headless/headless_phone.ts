@@ -31,6 +31,8 @@ export interface HeadlessPhoneOptions {
   devices: readonly DeviceOption[];
   /** Written to "enableNotifications" before the engine starts. Default: the stored value. */
   notifications?: boolean;
+  /** Writes "Reconnect automatically" on before the engine starts. Default: the stored value. */
+  reconnect?: boolean;
   /**
    * Connect-acknowledgement wait per attempt of the live connections, in ms. Default: the
    * contract's 10 000.
@@ -85,6 +87,9 @@ export class HeadlessPhone {
     if (options.notifications !== undefined) {
       const store = await platform.preferences.open();
       await store.setBool(StoreKeys.enableNotifications, options.notifications);
+    }
+    if (options.reconnect === true) {
+      await (await platform.preferences.open()).setBool(StoreKeys.reconnectAutomatically, true);
     }
     const engine = holders.gateway;
     await engine.loaded;

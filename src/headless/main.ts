@@ -110,6 +110,7 @@ async function run(options: PhoneOptions): Promise<void> {
       platform,
       devices,
       ...(options.notifications === undefined ? {} : { notifications: options.notifications }),
+      ...(options.reconnect === true ? { reconnect: true } : {}),
       emit: write,
     });
   } catch (error) {

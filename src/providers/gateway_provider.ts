@@ -3,7 +3,16 @@ import { LogEntry, LogType } from '../models/log_entry';
 import type { SimSubscription } from '../models/sms_records';
 import { ActivityLog } from '../engine/activity_log';
 import { DeviceLink, type LinkHost, type LinkState } from '../engine/device_link';
-import { describeError, type Counter, type EngineHost } from '../engine/engine_host';
+import {
+  describeError,
+  type Counter,
+  type DeliveryRecords,
+  type EngineHost,
+} from '../engine/engine_host';
+import { HandledRequests } from '../engine/handled_requests';
+import { InboundOutbox } from '../engine/inbound_outbox';
+import { SendJournal } from '../engine/send_journal';
+import { StatusOutbox } from '../engine/status_outbox';
 import { ForegroundNotice } from '../engine/foreground_notice';
 import { readStoredState, writeStoredState } from '../engine/gateway_store';
 import { SaveReporting } from '../engine/save_reporting';
@@ -11,6 +20,8 @@ import { Heartbeat } from '../engine/heartbeat';
 import { InboundRelay } from '../engine/inbound_relay';
 import { OutboundDispatch } from '../engine/outbound_dispatch';
 import { readFlag, StoreKeys } from '../engine/store_keys';
+import { Reconnector, type RetryOutcome } from '../engine/reconnect_policy';
+import { BrokerError } from '../engine/broker_connection';
 import type { Clock, TimerHandle } from '../platform/ports/clock';
 import type { BrokerEndpoint, MqttTransport } from '../platform/ports/mqtt_transport';
 import type { PreferenceContext } from '../platform/ports/preference_store';
@@ -24,6 +35,8 @@ export { HEARTBEAT_INTERVAL_MS } from '../engine/heartbeat';
 
 /** A burst of log lines is saved once, this long after its last line. */
 export const SAVE_DEBOUNCE_MS = 2000;
+/** Steady traffic cannot postpone the save further than this after the first unsaved line. */
+export const SAVE_MAX_DELAY_MS = 10_000;
 
 /** What the engine is given of the platform. */
 export interface GatewayPorts {
@@ -62,27 +75,48 @@ export class GatewayProvider extends Observable {
   private readonly activity = new ActivityLog();
   private readonly links = new Map<string, DeviceLink>();
   private readonly heartbeat: Heartbeat;
+  private readonly reconnector: Reconnector;
   private readonly foreground: ForegroundNotice;
   private saveTimer: TimerHandle | null = null;
   private readonly saveReporting: SaveReporting;
   /** False until the stored state has been read: no save may write over what was not read. */
   private storeLoaded = false;
+  /** Clock time of the first line not yet covered by a save; null when nothing waits. */
+  private unsavedSince: number | null = null;
   private smsListenerActive = false;
 
   private readonly ports: GatewayPorts;
   private readonly linkHost: LinkHost;
+  private readonly records: Promise<DeliveryRecords>;
+  private readonly statusOutbox: StatusOutbox;
   readonly dispatch: OutboundDispatch;
   readonly relay: InboundRelay;
-  /** Settles when the first load has been applied (or failed). */
+  /** Settles when the first load has been applied (or failed) and what a process left undone is recovered. */
   readonly loaded: Promise<void>;
+  /** Settles when the stored state has been read and applied (or could not be), before recovery. */
+  private readonly stateRead: Promise<void>;
 
   constructor(ports: GatewayPorts) {
     super();
     this.ports = ports;
+    this.records = ports.preferences.open().then((store) => ({
+      handled: new HandledRequests(store),
+      journal: new SendJournal(store),
+      inbound: new InboundOutbox(store, 'fg'),
+    }));
+    // An unreadable store is met by the load below; the records then never resolve.
+    this.records.catch(() => undefined);
+    this.statusOutbox = new StatusOutbox(() => ports.preferences.open(), {
+      connectionOf: (deviceKey) => {
+        const device = this.devices.find((d) => d.deviceKey === deviceKey);
+        return device ? (this.links.get(device.id)?.liveConnection ?? undefined) : undefined;
+      },
+    });
     const host = this.engineHost();
     this.dispatch = new OutboundDispatch(host);
     this.relay = new InboundRelay(host);
     this.heartbeat = new Heartbeat(ports.clock, () => this.beat());
+    this.reconnector = new Reconnector(ports.clock);
     this.foreground = new ForegroundNotice(ports.preferences, ports.notifications);
     this.linkHost = {
       transport: ports.transport,
@@ -99,7 +133,8 @@ export class GatewayProvider extends Observable {
       (message, type) => this.addLog(message, type),
       () => void this._saveSettings(),
     );
-    this.loaded = this._loadSettings();
+    this.stateRead = this._loadSettings();
+    this.loaded = this.stateRead.then(() => this.recover());
   }
 
   private engineHost(): EngineHost {
@@ -124,6 +159,8 @@ export class GatewayProvider extends Observable {
         this.counters = { ...this.counters, [counter]: this.counters[counter] + 1 };
       },
       notifyObservers: () => this.notifyListeners(),
+      records: this.records,
+      statusOutbox: this.statusOutbox,
     };
   }
 
@@ -188,11 +225,24 @@ export class GatewayProvider extends Observable {
     this.notifyListeners();
   }
 
+  /**
+   * What a process that ended left undone: the background relay's queued SMS become the
+   * engine's to send, and sends left in the journal are settled.
+   */
+  private async recover(): Promise<void> {
+    try {
+      await (await this.records).inbound.adoptOthers();
+      await this.dispatch.settleJournal();
+    } catch {
+      // An unreadable store has nothing to recover.
+    }
+  }
+
   /** Writes the whole stored state; a failure is told once and retried, memory is untouched. */
   async _saveSettings(): Promise<void> {
     try {
       // A save asked for during the load waits for it, so it writes the loaded state.
-      await this.loaded;
+      await this.stateRead;
       if (!this.storeLoaded) {
         throw new Error('the stored state could not be loaded, so nothing is saved over it');
       }
@@ -203,12 +253,23 @@ export class GatewayProvider extends Observable {
     }
   }
 
+  /**
+   * Saves 2 s after the last line of a burst, but never later than 10 s after the burst's first
+   * line: lines that keep coming less than 2 s apart would otherwise postpone it for ever.
+   */
   private debouncedSave(): void {
+    const now = this.ports.clock.now();
+    this.unsavedSince ??= now;
+    const wait = Math.min(
+      SAVE_DEBOUNCE_MS,
+      Math.max(0, this.unsavedSince + SAVE_MAX_DELAY_MS - now),
+    );
     this.saveTimer?.cancel();
     this.saveTimer = this.ports.clock.setTimeout(() => {
       this.saveTimer = null;
+      this.unsavedSince = null;
       void this._saveSettings();
-    }, SAVE_DEBOUNCE_MS);
+    }, wait);
   }
 
   /**
@@ -338,6 +399,7 @@ export class GatewayProvider extends Observable {
       this.addLog(`Device '${device.label}' configuration is incomplete`, LogType.error);
       return;
     }
+    this.reconnector.cancel(id);
     // Which device an inbound SMS belongs to is told by the SIM list.
     if (this.simSubscriptions.length === 0) await this.refreshSimInfo();
     const link = this.linkOf(id);
@@ -349,15 +411,69 @@ export class GatewayProvider extends Observable {
       void this.updateForegroundNotice();
       return;
     }
+    this.onSubscribed(id, link, device);
+  }
+
+  private onSubscribed(id: string, link: DeviceLink, device: DeviceConfig): void {
     this.setEnabled(id, true);
     link.sendHeartbeat(this.deviceById(id) ?? device, this.ports.clock.now());
+    this.deliverWaiting(id);
     this.setupSmsListener();
     this.heartbeat.start();
     void this._saveSettings();
     this.notifyListeners();
   }
 
+  /** With "Reconnect automatically" on, a lost link is retried with back-off until it is up. */
+  private async reconnectIfWanted(lost: DeviceConfig): Promise<void> {
+    let wanted: boolean;
+    try {
+      wanted = readFlag(await this.ports.preferences.open(), StoreKeys.reconnectAutomatically);
+    } catch {
+      return;
+    }
+    const link = this.links.get(lost.id);
+    if (!wanted || !link || link.state !== 'lost') return;
+    this.reconnector.begin(lost.id, () => this.retry(lost.id));
+  }
+
+  private async retry(id: string): Promise<RetryOutcome> {
+    const device = this.deviceById(id);
+    const link = this.links.get(id);
+    if (!device || !link) return 'give-up';
+    const outcome = await link.start(device, true);
+    if (outcome === 'abandoned') return 'give-up';
+    if (outcome === 'subscribed') {
+      this.addLog(`Device '${device.label}' reconnected`, LogType.status, device.simSlot);
+      this.onSubscribed(id, link, device);
+      return 'up';
+    }
+    const failure = link.lastFailure;
+    const code = failure instanceof BrokerError ? failure.returnCode : undefined;
+    if (code === 4 || code === 5) {
+      // The broker will not take these keys: retrying cannot help, and the user must know.
+      this.addLog(
+        `Device '${device.label}' connection error: ${describeError(failure)}`,
+        LogType.error,
+        device.simSlot,
+      );
+      link.stop(undefined);
+      void this.updateForegroundNotice();
+      this.notifyListeners();
+      return 'give-up';
+    }
+    return 'again';
+  }
+
+  /** What waited for a connection goes out on this one, after its first heartbeat. */
+  private deliverWaiting(id: string): void {
+    const device = this.deviceById(id);
+    if (device) void this.statusOutbox.flush(device.deviceKey);
+    void this.relay.flushQueued();
+  }
+
   private onLinkLost(device: DeviceConfig): void {
+    void this.reconnectIfWanted(device);
     void this.ports.notifications.showNotification(
       NotificationIds.disconnected(device.simSlot),
       'Device Disconnected',
@@ -367,6 +483,7 @@ export class GatewayProvider extends Observable {
 
   /** Runs to its end at once: offline notice, disconnect, flags cleared, saved. */
   stopDevice(id: string): void {
+    this.reconnector.cancel(id);
     this.links.get(id)?.stop(this.deviceById(id));
     this.setEnabled(id, false);
     if (!this.isRunning()) {
@@ -422,6 +539,7 @@ export class GatewayProvider extends Observable {
   /** Called by the holder of the engine when it discards it. `isEnabled` flags stay as they are. */
   dispose(): void {
     this.heartbeat.stop();
+    this.reconnector.cancelAll();
     this.saveTimer?.cancel();
     this.saveTimer = null;
     void this._saveSettings().finally(() => this.saveReporting.dispose());

@@ -6,7 +6,8 @@ type SettingKey =
   | typeof StoreKeys.runAllOnStartup
   | typeof StoreKeys.runInBackground
   | typeof StoreKeys.enableNotifications
-  | typeof StoreKeys.isDarkMode;
+  | typeof StoreKeys.isDarkMode
+  | typeof StoreKeys.reconnectAutomatically;
 
 /**
  * The user's four switches, held for the interface. The preference keys are the contract: the
@@ -18,6 +19,8 @@ export class SettingsProvider extends Observable {
   runInBackground = false;
   enableNotifications = false;
   isDarkMode = false;
+  /** Off by default: a lost link then stays down until the user starts the device again. */
+  reconnectAutomatically = false;
 
   /** Settles when the stored values have been applied. */
   readonly loaded: Promise<void>;
@@ -36,6 +39,7 @@ export class SettingsProvider extends Observable {
     this.runInBackground = readFlag(store, StoreKeys.runInBackground);
     this.enableNotifications = readFlag(store, StoreKeys.enableNotifications);
     this.isDarkMode = readFlag(store, StoreKeys.isDarkMode);
+    this.reconnectAutomatically = readFlag(store, StoreKeys.reconnectAutomatically);
     this.notifyListeners();
   }
 
@@ -57,6 +61,11 @@ export class SettingsProvider extends Observable {
   setDarkMode(value: boolean): Promise<void> {
     this.isDarkMode = value;
     return this.store(StoreKeys.isDarkMode, value);
+  }
+
+  setReconnectAutomatically(value: boolean): Promise<void> {
+    this.reconnectAutomatically = value;
+    return this.store(StoreKeys.reconnectAutomatically, value);
   }
 
   /** After this no observer is notified again. */

@@ -44,6 +44,13 @@ export function SettingsScreen() {
           value={settings.runInBackground}
           onValueChange={(v) => void settings.setRunInBackground(v)}
         />
+        <_SettingCard
+          icon="refresh"
+          title="Reconnect automatically"
+          subtitle="Bring a device back by itself when its connection is lost."
+          value={settings.reconnectAutomatically}
+          onValueChange={(v) => void settings.setReconnectAutomatically(v)}
+        />
         <BatteryOptimizationCard />
         <_SectionHeader title="Notifications" />
         <_SettingCard

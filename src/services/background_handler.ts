@@ -20,6 +20,7 @@ import { receivingSlot } from '../engine/sim_choice';
 import { StoreKeys } from '../engine/store_keys';
 import type { BackgroundPlatform } from '../platform/ports/background_platform';
 import { delay } from '../platform/ports/clock';
+import { InboundOutbox, type QueuedSms } from '../engine/inbound_outbox';
 import type { PreferenceStore } from '../platform/ports/preference_store';
 
 /** How long, in ms of the platform clock, the connection stays open after its publish. */
@@ -122,14 +123,68 @@ export async function backgroundMessageHandler(
 }
 
 /**
- * One connect, publish, disconnect cycle for one SMS. It never fails: a connection that does
- * not come up, a refusal or a failed publish loses the SMS (there is no queue and no retry),
- * and the connection is closed in every case.
+ * Calls for one device key run one after another in this process: every background connection
+ * of a device uses the same client identifier, and the broker closes the older of two such
+ * sessions, taking its unacknowledged publish with it.
  */
-export async function _publishInbound(
+const relayChains = new Map<string, Promise<void>>();
+
+/**
+ * Outbox keys this process has had acknowledged. A context may have loaded its copy of the
+ * store while an earlier call was still sending, so its copy can hold entries that are gone.
+ */
+const acknowledgedKeys = new Set<string>();
+
+function oneAtATime(deviceKey: string, work: () => Promise<void>): Promise<void> {
+  const previous = relayChains.get(deviceKey) ?? Promise.resolve();
+  const next = previous.then(work, work);
+  const tail = next.catch(() => undefined);
+  relayChains.set(deviceKey, tail);
+  void tail.then(() => {
+    if (relayChains.get(deviceKey) === tail) relayChains.delete(deviceKey);
+  });
+  return next;
+}
+
+/**
+ * Relays one SMS through the device, after whatever this context still holds for it from
+ * earlier calls, oldest first. What the broker does not acknowledge stays in the outbox, sealed
+ * in the store, for the next call or for the engine's next start.
+ */
+export function _publishInbound(
   deviceKey: string,
   apiKey: string,
   sms: SmsRecord,
+  platform: BackgroundPlatform,
+): Promise<void> {
+  const receivedAt = platform.clock.now();
+  return oneAtATime(deviceKey, async () => {
+    const outbox = new InboundOutbox(await platform.preferences.open(), 'bg');
+    const queued = outbox.add({
+      address: sms.address ?? null,
+      body: sms.body ?? null,
+      subscriptionId: sms.subscriptionId ?? null,
+      receivedAt,
+      deviceKey,
+    });
+    await queued.written;
+    const waiting = outbox
+      .mine()
+      .filter((q) => q.sms.deviceKey === deviceKey && !acknowledgedKeys.has(q.key));
+    await publishQueued(deviceKey, apiKey, waiting, outbox, platform);
+  });
+}
+
+/**
+ * One connect, publish, disconnect cycle. It never fails: a connection that does not come up,
+ * a refusal or a failed publish leaves the SMS queued, and the connection is closed in every
+ * case.
+ */
+async function publishQueued(
+  deviceKey: string,
+  apiKey: string,
+  waiting: QueuedSms[],
+  outbox: InboundOutbox,
   platform: BackgroundPlatform,
 ): Promise<void> {
   const connection = new BrokerConnection({
@@ -138,22 +193,40 @@ export async function _publishInbound(
     settings: backgroundConnectionSettings(deviceKey, apiKey),
     ackWaitMs: platform.connectAckWaitMs,
   });
+  const acknowledged: Array<Promise<void>> = [];
   try {
     await connection.connect();
     if (connection.isConnected) {
-      const payload = inboundPayload(sms.address, sms.body, platform.clock.now(), deviceKey);
-      connection.publish(inboundTopic(deviceKey), encodePayload(payload));
+      for (const { key, sms } of waiting) {
+        const payload = inboundPayload(
+          sms.address ?? undefined,
+          sms.body ?? undefined,
+          sms.receivedAt,
+          deviceKey,
+        );
+        acknowledged.push(
+          connection
+            .publishConfirmed(inboundTopic(deviceKey), encodePayload(payload))
+            .then(() => {
+              acknowledgedKeys.add(key);
+              return outbox.remove(key);
+            })
+            .catch(() => undefined),
+        );
+      }
       // Gives the QoS 1 exchange time to finish before the disconnect.
       await delay(platform.clock, PUBLISH_PAUSE_MS);
     }
   } catch {
-    // The SMS is lost; nothing in this context could tell anyone.
+    // Nothing in this context could tell anyone; what is not acknowledged stays queued.
   }
   try {
+    // The disconnect waits for the publishes in flight, so their outcome is known after it.
     await connection.disconnect();
   } catch {
     // Closing is best effort; the socket goes with the context at the latest.
   }
+  await Promise.all(acknowledged);
 }
 
 /**

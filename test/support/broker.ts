@@ -33,6 +33,12 @@ export interface TestBroker {
   /** The broker's log (mosquitto only; aedes logs nothing). */
   log(): string;
   stop(): Promise<void>;
+  /**
+   * mosquitto only: kills the broker outright (SIGKILL, nothing flushed) and resolves once it
+   * is gone; `restart` brings it back on the same ports with the same accounts.
+   */
+  crash?(): Promise<void>;
+  restart?(): Promise<void>;
 }
 
 let pki: TestPki | null = null;
@@ -204,11 +210,24 @@ export async function startTestBroker(users: BrokerUser[]): Promise<TestBroker> 
       '',
     ].join('\n'),
   );
-  const child = spawn(binary, ['-c', conf], { stdio: 'ignore', ...(account ?? {}) });
-  await waitForPort(port, child, logFile);
-  await waitForPort(wrongHostPort, child, logFile);
-  await waitForPort(plainPort, child, logFile);
+  const launch = async (): Promise<ChildProcess> => {
+    const started = spawn(binary, ['-c', conf], { stdio: 'ignore', ...(account ?? {}) });
+    await waitForPort(port, started, logFile);
+    await waitForPort(wrongHostPort, started, logFile);
+    await waitForPort(plainPort, started, logFile);
+    return started;
+  };
+  let child = await launch();
   return {
+    crash: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
+      }),
+    restart: async () => {
+      child = await launch();
+    },
     kind: 'mosquitto',
     host: '127.0.0.1',
     port,

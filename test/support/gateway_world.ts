@@ -50,12 +50,16 @@ export function gatewayWorld(options: { connectAckWaitMs?: number } = {}): Gatew
       return engine;
     },
     async started(...devices: DeviceConfig[]): Promise<void> {
+      // Heartbeats of an engine before a restart are no sign of this start's subscription.
+      const before = devices.map((d) => world.service.on(`status/${d.deviceKey}`).length);
       for (const d of devices) world.engine.addDevice(d);
       for (const d of devices) await world.engine.startDevice(d.id);
       for (const d of devices) expect(world.engine.isDeviceSubscribed(d.id)).toBe(true);
       // The first heartbeat follows the SUBSCRIBE on the same connection: once the service has
       // it, the broker routes requests to the device.
-      for (const d of devices) await world.service.waitFor(`status/${d.deviceKey}`);
+      for (const [i, d] of devices.entries()) {
+        await world.service.waitFor(`status/${d.deviceKey}`, before[i]! + 1);
+      }
     },
     eventually,
   } as GatewayWorld;

@@ -22,6 +22,10 @@ export class RecordingProxy {
   port = 0;
   private server: tls.Server | null = null;
   private swallowing = false;
+  /** While set, every new connection is closed at once, as by a broker that is down. */
+  refusing = false;
+  /** Connections closed at once because `refusing` was set. */
+  refused = 0;
 
   constructor(private readonly broker: TestBroker) {}
 
@@ -29,6 +33,11 @@ export class RecordingProxy {
     this.port = await freePort();
     const { pki } = this.broker;
     this.server = tls.createServer({ cert: pki.server.cert, key: pki.server.key }, (downstream) => {
+      if (this.refusing) {
+        this.refused++;
+        downstream.destroy();
+        return;
+      }
       const upstream = tls.connect({
         host: this.broker.host,
         port: this.broker.port,

@@ -247,7 +247,7 @@ describe('failures', () => {
 });
 
 describe('an established connection', () => {
-  test('dying abruptly leaves the will with the world.broker and tells its owner once', async () => {
+  test('dying abruptly leaves the will with the broker and tells its owner once', async () => {
     const ended = jest.fn();
     const c = connection({ onConnectionEnded: ended });
     await c.connect();
@@ -308,7 +308,7 @@ describe('an established connection', () => {
     expect(texts).toEqual(['é', '']);
   });
 
-  test('a stop sends DISCONNECT, so the world.broker keeps the will to itself', async () => {
+  test('a stop sends DISCONNECT, so the broker keeps the will to itself', async () => {
     const ended = jest.fn();
     const c = connection({ onConnectionEnded: ended });
     await c.connect();

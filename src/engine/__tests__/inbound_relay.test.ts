@@ -2,6 +2,7 @@ import { LogType } from '../../models/log_entry';
 import type { SmsRecord } from '../../models/sms_records';
 import { deliverInBackground } from '../../../test/support/background';
 import { deviceA, deviceB, gatewayWorld } from '../../../test/support/gateway_world';
+import { backgroundMessageHandler } from '../../services/background_handler';
 
 const world = gatewayWorld();
 
@@ -152,7 +153,7 @@ describe('which device publishes', () => {
     expect(lines()).toEqual([['SMS from +4915112345678 (SIM 1): Hello', 1]]);
   });
 
-  test('the chosen device still connecting: counted and logged, not published', async () => {
+  test('the device on the receiving SIM still connecting: the first connected device carries it', async () => {
     await world.started(deviceA());
     world.engine.addDevice(deviceB());
     world.proxy.swallowBrokerReplies();
@@ -162,8 +163,9 @@ describe('which device publishes', () => {
     expect(lines()).toEqual([['SMS from +4915112345678 (SIM 2): Hello', 2]]);
     world.engine.stopDevice(deviceB().id);
     await start;
+    await world.service.waitFor('inbound/dev-a');
     await quiet();
-    expect(inbound('dev-a')).toEqual([]);
+    expect(inbound('dev-a')).toHaveLength(1);
     expect(inbound('dev-b')).toEqual([]);
   });
 
@@ -174,5 +176,104 @@ describe('which device publishes', () => {
     expect(await world.rig.phone.deliver(sms({ body: 'bg' }), 'background')).toBe(false);
     expect(world.engine.totalReceived).toBe(0);
     expect(lines()).toEqual([]);
+  });
+});
+
+describe('the inbound outbox', () => {
+  const statusLines = () =>
+    world.engine.logs
+      .filter((l) => /queued|Queued/.test(l.message))
+      .map((l) => l.message)
+      .reverse();
+  const outboxKeys = () =>
+    [...world.rig.store.backend.raw.keys()].filter((k) => k.startsWith('inbound_outbox_'));
+
+  test('SMS received while no link is up wait, sealed, and leave in arrival order with their own times, once', async () => {
+    await world.started(deviceA());
+    world.proxy.cutAll();
+    await world.eventually(() => expect(world.engine.isDeviceRunning(deviceA().id)).toBe(false));
+    const times: number[] = [];
+    for (const body of ['one', 'two', 'three']) {
+      times.push(world.rig.clock.now());
+      await world.rig.phone.deliver(sms({ body }), 'foreground');
+      await world.rig.clock.advance(1000);
+    }
+    expect(world.engine.totalReceived).toBe(3);
+    await world.rig.platform.storeWritten();
+    expect(outboxKeys()).toHaveLength(3);
+    for (const key of outboxKeys()) {
+      expect(String(world.rig.store.backend.raw.get(key))).not.toMatch(/4915112345678|one|two/);
+    }
+    // Delivered again within the window: a repeat of a queued SMS is still a repeat.
+    await world.rig.phone.deliver(sms({ body: 'three' }), 'foreground');
+    expect(world.engine.totalReceived).toBe(3);
+
+    await world.engine.startDevice(deviceA().id);
+    await world.eventually(() => expect(inbound('dev-a')).toHaveLength(3));
+    expect(inbound('dev-a')).toEqual(
+      ['one', 'two', 'three'].map(
+        (body, i) =>
+          `{"type":"inbound","from":"+4915112345678","content":"${body}","timestamp":"${times[i]}","device":"dev-a"}`,
+      ),
+    );
+    await world.eventually(() => expect(statusLines()).toHaveLength(6));
+    expect(statusLines()).toEqual([
+      'SMS from +4915112345678 queued: no device connected',
+      'SMS from +4915112345678 queued: no device connected',
+      'SMS from +4915112345678 queued: no device connected',
+      'Queued SMS from +4915112345678 sent via Shop',
+      'Queued SMS from +4915112345678 sent via Shop',
+      'Queued SMS from +4915112345678 sent via Shop',
+    ]);
+    await world.rig.platform.storeWritten();
+    expect(outboxKeys()).toEqual([]);
+    // Another connection sends nothing again.
+    world.engine.stopDevice(deviceA().id);
+    await world.engine.startDevice(deviceA().id);
+    await quiet();
+    expect(inbound('dev-a')).toHaveLength(3);
+  });
+
+  test('what waits survives a restart of the app', async () => {
+    await world.started(deviceA());
+    world.proxy.cutAll();
+    await world.eventually(() => expect(world.engine.isDeviceRunning(deviceA().id)).toBe(false));
+    const at = world.rig.clock.now();
+    await world.rig.phone.deliver(sms({ body: 'kept' }), 'foreground');
+    await world.rig.platform.storeWritten();
+    world.engine = await world.newEngine();
+    await world.engine.startDevice(deviceA().id);
+    await world.eventually(() => expect(inbound('dev-a')).toHaveLength(1));
+    expect(inbound('dev-a')[0]).toContain(`"content":"kept","timestamp":"${at}"`);
+  });
+
+  test('what the background relay could not send is taken over and sent by the next engine', async () => {
+    await world.started(deviceA());
+    // The app is closed with the device running: its record stays enabled, and SMS go to the
+    // background relay, which finds the broker down.
+    world.engine.dispose();
+    await world.rig.phone.listen({
+      onMessage: () => undefined,
+      onBackgroundMessage: backgroundMessageHandler,
+      listenInBackground: true,
+    });
+    await world.rig.platform.storeWritten();
+    world.proxy.refusing = true;
+    const at = world.rig.clock.now();
+    await deliverInBackground(
+      world.rig.phone,
+      world.rig.clock,
+      sms({ body: 'from the background' }),
+    );
+    world.rig.phone.endBackgroundContext();
+    await world.rig.platform.storeWritten();
+    expect(outboxKeys()).toHaveLength(1);
+    world.proxy.refusing = false;
+    world.engine = await world.newEngine();
+    await world.engine.startDevice(deviceA().id);
+    await world.eventually(() => expect(inbound('dev-a')).toHaveLength(1));
+    expect(inbound('dev-a')[0]).toContain(`"content":"from the background","timestamp":"${at}"`);
+    await world.rig.platform.storeWritten();
+    expect(outboxKeys()).toEqual([]);
   });
 });

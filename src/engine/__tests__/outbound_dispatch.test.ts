@@ -2,6 +2,7 @@ import { LogType } from '../../models/log_entry';
 import type { SmsRecord } from '../../models/sms_records';
 import type { SendOutcome } from '../../platform/sim/simulated_phone';
 import { deviceA, gatewayWorld } from '../../../test/support/gateway_world';
+import { SENT_BOX_ROWS } from '../outbound_dispatch';
 
 const world = gatewayWorld();
 const STATUS = 'status/dev-a';
@@ -295,7 +296,24 @@ describe('timing and concurrency', () => {
     expect(world.engine.totalSent).toBe(2);
   });
 
-  test('a send whose device disconnected still counts and logs, but publishes no state', async () => {
+  test('a burst of sends in flight is each confirmed by its own sent-box row', async () => {
+    const burst = 40;
+    for (let i = 0; i < burst; i++) {
+      await world.service.publish(
+        'outbound/dev-a',
+        `{"number":"+1 555 01${String(i).padStart(2, '0')}","content":"code ${i}","id":"b${i}"}`,
+      );
+    }
+    await world.eventually(() => expect(world.rig.phone.sentMessages).toHaveLength(burst));
+    await world.rig.clock.advance(4000);
+    await waitForStates(burst);
+    expect(new Set(states())).toEqual(
+      new Set(Array.from({ length: burst }, (_, i) => `{"id":"b${i}","action":"sent"}`)),
+    );
+    expect([world.engine.totalSent, world.engine.failedMessages]).toEqual([burst, 0]);
+  });
+
+  test('a final state reached while the link is down goes out at the next connection, once', async () => {
     world.rig.phone.scriptSends({ kind: 'sent' });
     await request('{"number":"1","content":"x","id":"gone"}');
     world.proxy.cutAll();
@@ -303,7 +321,96 @@ describe('timing and concurrency', () => {
     await world.rig.clock.advance(4000);
     await world.eventually(() => expect(world.engine.totalSent).toBe(1));
     expect(world.engine.logs[0]!.message).toBe('SMS confirmed sent via Shop');
+    await new Promise((r) => setTimeout(r, 50));
     expect(states()).toEqual([]);
+    await world.engine.startDevice(deviceA().id);
+    await waitForStates(1);
+    expect(states()).toEqual(['{"id":"gone","action":"sent"}']);
+    world.engine.stopDevice(deviceA().id);
+    await world.engine.startDevice(deviceA().id);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(states()).toEqual(['{"id":"gone","action":"sent"}']);
+  });
+});
+
+describe('redelivered requests', () => {
+  const send42 = '{"number":"+1 555 0100","content":"Your code is 1234","id":42}';
+
+  test.each<[string, string, () => Promise<void>, number, string[]]>([
+    [
+      'the same request after its final state',
+      send42,
+      () => world.rig.clock.advance(4000),
+      1,
+      ['{"id":"42","action":"sent"}', '{"id":"42","action":"sent"}'],
+    ],
+    ['the same request still in flight', send42, () => Promise.resolve(), 1, []],
+    [
+      'the same id with other content',
+      '{"number":"+1 555 0100","content":"Another text","id":42}',
+      () => world.rig.clock.advance(4000),
+      2,
+      ['{"id":"42","action":"sent"}', '{"id":"42","action":"sent"}'],
+    ],
+  ])('%s', async (_name, second, between, smsCount, expected) => {
+    await request(send42);
+    await between();
+    if (expected.length > 0) await waitForStates(1);
+    await request(second);
+    await world.rig.clock.advance(4000);
+    if (expected.length > 0) await waitForStates(expected.length);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(world.rig.phone.sentMessages).toHaveLength(smsCount);
+    expect(states()).toEqual(expected.length > 0 ? expected : ['{"id":"42","action":"sent"}']);
+  });
+
+  test('are recognised across a restart, and after 24 hours are new requests', async () => {
+    await request(send42);
+    await world.rig.clock.advance(4000);
+    await waitForStates(1);
+    world.engine.dispose();
+    await world.rig.platform.storeWritten();
+    world.engine = await world.newEngine();
+    await world.started(deviceA());
+    await request(send42);
+    await waitForStates(2);
+    expect(world.rig.phone.sentMessages).toHaveLength(1);
+    await world.rig.clock.advance(24 * 60 * 60 * 1000);
+    await request(send42);
+    expect(world.rig.phone.sentMessages).toHaveLength(2);
+  });
+});
+
+describe('the journal of sends in flight', () => {
+  test.each<[string, SendOutcome, string]>([
+    [
+      'a send that reached the sent box is settled as sent',
+      { kind: 'no-report', inSentBox: true },
+      'sent',
+    ],
+    ['a send that did not is settled as failed', { kind: 'no-report', inSentBox: false }, 'failed'],
+  ])('%s at the next start, through the status outbox', async (_name, outcome, state) => {
+    world.rig.phone.scriptSends(outcome);
+    await request('{"number":"+1 555 0100","content":"in flight","id":"j1"}');
+    await world.rig.platform.storeWritten();
+    const journal = () =>
+      [...world.rig.store.backend.raw.keys()].filter((k) => k.startsWith('send_journal_'));
+    expect(journal()).toHaveLength(1);
+    // The process dies here: no time-out, no state. The next start settles the send.
+    world.engine.dispose();
+    world.engine = await world.newEngine();
+    expect(world.engine.logs[0]!.message).toBe(
+      `SMS to +1 555 0100 via Shop settled after restart: ${state}`,
+    );
+    await world.started(deviceA());
+    await waitForStates(1);
+    expect(states()).toEqual([`{"id":"j1","action":"${state}"}`]);
+    await world.rig.platform.storeWritten();
+    expect(journal()).toEqual([]);
+    // A redelivery of the request now finds its final state and sends nothing.
+    await request('{"number":"+1 555 0100","content":"in flight","id":"j1"}');
+    await waitForStates(2);
+    expect(world.rig.phone.sentMessages).toHaveLength(1);
   });
 });
 
@@ -342,18 +449,21 @@ describe('the sent-box check', () => {
     expect(await check(rows, number)).toBe(expected);
   });
 
-  test('only the ten newest rows are examined', async () => {
-    const newer = Array.from({ length: 10 }, (_, i) =>
-      row({ body: `other ${i}`, date: T0 + 10 - i }),
-    );
-    expect(await check([...newer, row()])).toBe(false);
-    expect(await check([...newer.slice(1), row()])).toBe(true);
+  test('every row of the window is examined, newest first, up to the bound', async () => {
+    const newer = (count: number) =>
+      Array.from({ length: count }, (_, i) => row({ body: `other ${i}`, date: T0 + 10 - i }));
+    expect(await check([...newer(10), row()])).toBe(true);
+    expect(await check([...newer(SENT_BOX_ROWS - 1), row()])).toBe(true);
+    expect(await check([...newer(SENT_BOX_ROWS), row()])).toBe(false);
+    // Newest first: the newer of two rows of the message decides.
+    expect(await check([...newer(50), row({ type: 5 }), row()])).toBe(false);
   });
 
-  test('the row limit and the time window go to the platform with the query', async () => {
+  test('the query asks for the bound and the window, so the phone selects by date', async () => {
     const query = jest.spyOn(world.rig.phone, 'querySentBox');
-    await check([row()]);
-    expect(query).toHaveBeenCalledWith(10, T0 - 120_000);
+    const stale = row({ date: T0 - 120_000 });
+    expect(await check([stale])).toBe(false);
+    expect(query).toHaveBeenCalledWith(SENT_BOX_ROWS, T0 - 120_000 + 1);
   });
 
   test('a failing query is logged and counts as not sent', async () => {

@@ -73,6 +73,16 @@ describe('command lines the phone runs with', () => {
         notifications: false,
       },
     ],
+    [
+      'reconnect on, a flag without a value',
+      [...BROKER, '--reconnect', '--device', 'a:x:1'],
+      {
+        broker: { host: 'broker.example', port: 8883 },
+        devices: [{ deviceKey: 'a', apiKey: 'x', simSlot: 1, label: 'SIM 1 device' }],
+        dataDir: '.data/phone',
+        reconnect: true,
+      },
+    ],
   ];
 
   it.each(cases)('%s', (_name, args, options) => {

@@ -54,7 +54,7 @@ export interface OvixSmsNativeModule extends TurboModule {
    */
   send(to: string, body: string, subscriptionId: number, requestCode: number): Promise<number>;
   /**
-   * The sent box's rows (address, body, type, date) dated after `sinceMs` (ms since the epoch),
+   * The sent box's rows (address, body, type, date) dated at or after `sinceMs` (ms since the epoch),
    * newest first, at most `limit` of them (-1: no limit).
    */
   querySentBox(limit: number, sinceMs: number): Promise<NativeSmsRecord[]>;

@@ -1,9 +1,10 @@
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { MqttClient } from 'mqtt';
 
 import { isSecretKey } from '../../engine/store_keys';
-import type { SimSubscription } from '../../models/sms_records';
+import type { SimSubscription, SmsRecord } from '../../models/sms_records';
 import type { EnginePlatform } from '../ports/engine_platform';
 import { type Clock } from '../ports/clock';
 import { systemClock } from '../shared/system_clock';
@@ -29,6 +30,34 @@ import { nodeTlsTransport } from './mqtt_tls_transport';
 /** Names of the two files the phone keeps in its data folder. */
 export const PREFERENCES_FILE = 'preferences.json';
 export const STORE_KEY_FILE = 'store.key';
+/** The simulated phone's sent box, which outlives the process as a phone's does. */
+export const SENT_BOX_FILE = 'sentbox.json';
+
+/**
+ * The sent box in a file of the data folder, written in full and at once after every change:
+ * a process killed right after a send call still leaves its row, as a phone would.
+ */
+function fileSentBox(dataDir: string): {
+  rows: SmsRecord[];
+  changed(rows: readonly SmsRecord[]): void;
+} {
+  const file = path.join(dataDir, SENT_BOX_FILE);
+  let rows: SmsRecord[] = [];
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (Array.isArray(parsed)) rows = parsed as SmsRecord[];
+  } catch {
+    // No file yet, or a damaged one: an empty sent box.
+  }
+  return {
+    rows,
+    changed(current) {
+      mkdirSync(dataDir, { recursive: true });
+      writeFileSync(`${file}.tmp`, JSON.stringify(current), { mode: 0o600 });
+      renameSync(`${file}.tmp`, file);
+    },
+  };
+}
 
 export interface NodeEnginePlatformOptions {
   /** The broker, and in `ca` the extra trust anchors its certificate is checked against. */
@@ -213,6 +242,9 @@ export function createNodeEnginePlatform(options: NodeEnginePlatformOptions): No
     broker: options.broker,
     newContext: context,
     connectAckWaitMs: options.connectAckWaitMs,
+    ...(options.dataDir === undefined || options.store !== undefined
+      ? {}
+      : { sentBoxKeeper: fileSentBox(options.dataDir) }),
   });
   return {
     preferences: context(),

@@ -41,9 +41,9 @@ export interface SmsService {
    */
   send(request: SendSmsRequest): Promise<void>;
   /**
-   * Sent-box rows (address, body, type, date), newest first; at most `limit` rows when given,
-   * and only rows dated after `sinceMs` (ms since the epoch) when given. A phone's sent box can
-   * hold thousands of rows: the platform stops reading at the limit.
+   * Sent-box rows (address, body, type, date), newest first; at most `limit` rows when given
+   * (a phone's sent box can hold thousands), and only rows dated at or after `sinceMs`
+   * (milliseconds since the epoch) when given.
    */
   querySentBox(limit?: number, sinceMs?: number): Promise<SmsRecord[]>;
   /** Listening again replaces the earlier registration. */

@@ -2,7 +2,7 @@ import type { SimSubscription } from '../../models/sms_records';
 import type { Clock } from '../ports/clock';
 import type { BrokerEndpoint, MqttTransport } from '../ports/mqtt_transport';
 import type { PreferenceContext } from '../ports/preference_store';
-import { SimulatedPhone } from './simulated_phone';
+import { SimulatedPhone, type SimulatedPhoneOptions } from './simulated_phone';
 
 export interface PhoneWithContextsOptions {
   clock: Clock;
@@ -14,6 +14,8 @@ export interface PhoneWithContextsOptions {
   newContext: () => PreferenceContext;
   /** Connect-acknowledgement wait per attempt of the background relay, in ms. Default 10 000. */
   connectAckWaitMs?: number;
+  /** Passed to the phone: its sent box kept beyond the process. */
+  sentBoxKeeper?: SimulatedPhoneOptions['sentBoxKeeper'];
 }
 
 /**
@@ -25,6 +27,7 @@ export function simulatedPhoneWithContexts(options: PhoneWithContextsOptions): S
   const phone: SimulatedPhone = new SimulatedPhone({
     clock,
     ...(options.sims === undefined ? {} : { sims: [...options.sims] }),
+    ...(options.sentBoxKeeper === undefined ? {} : { sentBoxKeeper: options.sentBoxKeeper }),
     backgroundPlatform: () => ({
       preferences: options.newContext(),
       sms: phone,

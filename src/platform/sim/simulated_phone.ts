@@ -46,7 +46,15 @@ export interface SimulatedPhoneOptions {
    * between calls, as a platform may keep it.
    */
   backgroundPlatform?: () => BackgroundPlatform;
+  /**
+   * Keeps the sent box beyond the process, as a phone's outlives the app: the rows it held
+   * (newest first), and a call after each change. Default: the sent box lives in memory.
+   */
+  sentBoxKeeper?: { rows: SmsRecord[]; changed(rows: readonly SmsRecord[]): void };
 }
+
+/** A kept sent box holds at most this many rows, the newest. */
+export const KEPT_SENT_BOX_ROWS = 2000;
 
 export const DEFAULT_SIMS: readonly SimSubscription[] = [
   { subscriptionId: 1, slotIndex: 0, displayName: 'Ovix Mobile' },
@@ -78,6 +86,7 @@ export class SimulatedPhone implements SmsService {
 
   constructor(private readonly options: SimulatedPhoneOptions) {
     this.sims = [...(options.sims ?? DEFAULT_SIMS)].map((s) => ({ ...s }));
+    this.sentBox.push(...(options.sentBoxKeeper?.rows ?? []));
   }
 
   /** Outcomes for the next sends, in order. */
@@ -134,6 +143,10 @@ export class SimulatedPhone implements SmsService {
         type,
         subscriptionId: request.subscriptionId,
       });
+      if (this.options.sentBoxKeeper) {
+        this.sentBox.splice(KEPT_SENT_BOX_ROWS);
+        this.options.sentBoxKeeper.changed(this.sentBox);
+      }
     };
     switch (outcome.kind) {
       case 'sent':
@@ -159,7 +172,7 @@ export class SimulatedPhone implements SmsService {
     const rows: SmsRecord[] = [];
     for (const row of this.sentBox) {
       if (limit !== undefined && rows.length >= limit) break;
-      if (sinceMs === undefined || (row.date ?? 0) > sinceMs) rows.push({ ...row });
+      if (sinceMs === undefined || (row.date ?? 0) >= sinceMs) rows.push({ ...row });
     }
     return Promise.resolve(rows);
   }

@@ -292,3 +292,83 @@ describe('start-up and exit', () => {
     expect(restarted.devices[0]!.isEnabled).toBe(true);
   });
 });
+
+describe('reconnecting automatically', () => {
+  const statusLines = () =>
+    world.engine.logs
+      .filter((l) => l.type === LogType.status || l.type === LogType.error)
+      .map((l) => l.message)
+      .reverse();
+  const id = deviceA().id;
+  /** Moves the test clock on in small steps, letting real I/O run, until `done` holds. */
+  const advanceUntil = async (done: () => boolean, limitMs = 20_000) => {
+    for (let spent = 0; !done(); spent += 100) {
+      if (spent > limitMs) throw new Error('not reached within the time given');
+      await world.rig.clock.advance(100);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+  const lost = () => world.eventually(() => expect(world.engine.linkStates.get(id)).toBe('lost'));
+
+  test('off by default: a lost link stays down', async () => {
+    await world.started(deviceA());
+    world.proxy.cutAll();
+    await lost();
+    await world.rig.clock.advance(600_000);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(world.engine.linkStates.get(id)).toBe('lost');
+    expect(world.proxy.connections).toHaveLength(1);
+  });
+
+  test('on: retries until the broker is back, the loss and the recovery told once each', async () => {
+    await world.rig.setSetting('reconnectAutomatically', true);
+    await world.started(deviceA());
+    const before = statusLines().length;
+    world.proxy.refusing = true;
+    world.proxy.cutAll();
+    await lost();
+    // The broker stays down for a while: several retries, none of them logged.
+    await advanceUntil(() => world.proxy.refused >= 4);
+    expect(world.engine.linkStates.get(id)).toBe('connecting');
+    world.proxy.refusing = false;
+    await advanceUntil(() => world.engine.isDeviceSubscribed(id), 60_000);
+    expect(statusLines().slice(before)).toEqual([
+      "Device 'Shop' disconnected",
+      "Device 'Shop' reconnected",
+    ]);
+    // The recovered link speaks for the device again: its heartbeat reaches the service.
+    await world.service.waitFor('status/dev-a', 2);
+  });
+
+  test('a stop ends the retries', async () => {
+    await world.rig.setSetting('reconnectAutomatically', true);
+    await world.started(deviceA());
+    world.proxy.refusing = true;
+    world.proxy.cutAll();
+    await lost();
+    await advanceUntil(() => world.engine.linkStates.get(id) === 'connecting');
+    world.engine.stopDevice(id);
+    world.proxy.refusing = false;
+    // An attempt already on its way is withdrawn, whatever becomes of its socket.
+    await new Promise((r) => setTimeout(r, 200));
+    const connections = world.proxy.connections.length;
+    await world.rig.clock.advance(600_000);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(world.proxy.connections).toHaveLength(connections);
+    expect(world.engine.isDeviceRunning(id)).toBe(false);
+  });
+
+  test('a refused login ends the retries with the usual error line', async () => {
+    await world.rig.setSetting('reconnectAutomatically', true);
+    await world.started(deviceA());
+    world.engine.updateDevice(deviceA().with({ apiKey: 'wrong' }));
+    world.proxy.cutAll();
+    await lost();
+    await advanceUntil(() => world.engine.linkStates.get(id) === undefined);
+    expect(statusLines().at(-1)).toMatch(/^Device 'Shop' connection error: .*return code [45]/);
+    const connections = world.proxy.connections.length;
+    await world.rig.clock.advance(600_000);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(world.proxy.connections).toHaveLength(connections);
+  });
+});

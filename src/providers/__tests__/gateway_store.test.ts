@@ -127,6 +127,29 @@ describe('the log', () => {
     expect(logWrites()).toBe(2);
   });
 
+  test('steady lines 1.5 s apart are saved 10 s after the first unsaved one, and again 10 s later', async () => {
+    const rig = testRig();
+    const engine = await rig.engine();
+    const start = rig.clock.now();
+    const savedAt: number[] = [];
+    const save = engine._saveSettings.bind(engine);
+    jest.spyOn(engine, '_saveSettings').mockImplementation(() => {
+      savedAt.push(rig.clock.now() - start);
+      return save();
+    });
+    for (let i = 0; i < 40; i++) {
+      engine.addLog(`line ${i}`, LogType.inbound);
+      await rig.clock.advance(1500);
+    }
+    // Lines at 0, 1.5, ... 58.5 s: the first save at 10 s, then 10 s after the first line that
+    // followed it (10.5 s); the debounce alone would have saved nothing until 60.5 s.
+    expect(savedAt.slice(0, 3)).toEqual([10_000, 20_500, 31_000]);
+    await rig.clock.advance(2000);
+    await rig.platform.storeWritten();
+    const restarted = await rig.engine();
+    expect(restarted.logs).toHaveLength(40);
+  });
+
   test('clearLogs and resetStats are stored at once', async () => {
     const rig = testRig();
     const engine = await rig.engine();

@@ -59,7 +59,7 @@ interface Rig {
 
 /**
  * A phone whose engine stored `devices` (sealed, from its own context) and whose background
- * context relays through the recording world.proxy unless told otherwise.
+ * context relays through the recording proxy unless told otherwise.
  */
 async function rig(
   devices: unknown[] | StoredValue | undefined,
@@ -136,7 +136,7 @@ describe('what reaches the service', () => {
 
   test.each<[string, { deviceKey: string; apiKey: string }, string | undefined, number]>([
     ['a device with both keys', DEV1, 'api-secret-01', 1],
-    // The phone sends no password; the world.broker refuses, so nothing is published.
+    // The phone sends no password; the broker refuses, so nothing is published.
     ['a device with an empty API key', { deviceKey: 'devkey03', apiKey: '' }, undefined, 0],
   ])('%s connects with the background settings', async (_name, keys, password, published) => {
     const { phone, deliver } = await rig([stored(keys, 1)]);
@@ -174,7 +174,7 @@ describe('repeats', () => {
 
 describe('choosing the device', () => {
   const noSims = (phone: SimulatedPhone): void => {
-    phone.subscriptionsError = 'SIM world.service unavailable';
+    phone.subscriptionsError = 'SIM service unavailable';
   };
   test.each<
     [
@@ -311,18 +311,91 @@ describe('failures', () => {
     expect(connects()).toEqual([]);
   });
 
-  test('an unreachable world.broker leaves nothing behind but the repeat entry', async () => {
-    const endpoint = { host: '127.0.0.1', port: await freePort(), ca: world.broker.pki.ca.cert };
+  test('an unreachable broker leaves the SMS queued, sealed, and the next call sends it first', async () => {
+    const reachable = { host: '127.0.0.1', port: world.proxy.port, ca: world.broker.pki.ca.cert };
+    const endpoint = { ...reachable, port: await freePort() };
     const { phone, store, clock, deliver } = await rig([stored(DEV1, 1)], { endpoint });
     const at = clock.now();
     expect(await deliver(smsOn(1))).toBe(true);
     expect(phone.backgroundErrors).toEqual([]);
     const raw = Object.fromEntries(store.backend.raw);
-    expect(Object.keys(raw).sort()).toEqual([
-      'devices',
-      'last_processed_time_SMS_+4915112345678_Hello from the field',
-    ]);
+    const queued = Object.keys(raw).filter((k) => k.startsWith('inbound_outbox_'));
+    expect(queued).toHaveLength(1);
+    expect(String(raw[queued[0]!])).not.toMatch(/Hello|4915112345678/);
     expect(raw['last_processed_time_SMS_+4915112345678_Hello from the field']).toBe(at);
+
+    // The broker is back: the next SMS takes the queued one along, first, with its own time.
+    Object.assign(endpoint, reachable);
+    await clock.advance(30_000);
+    const before = world.service.on('inbound/devkey01').length;
+    await deliver({ address: '+4915100000000', body: 'second', subscriptionId: 1 });
+    const received = (await world.service.waitFor('inbound/devkey01', before + 2)).slice(before);
+    expect(received.map((m) => m.payload.toString('latin1'))).toEqual([
+      `{"type":"inbound","from":"+4915112345678","content":"Hello from the field","timestamp":"${at}","device":"devkey01"}`,
+      `{"type":"inbound","from":"+4915100000000","content":"second","timestamp":"${at + 30_000}","device":"devkey01"}`,
+    ]);
+    await eventually(() =>
+      expect([...store.backend.raw.keys()].filter((k) => k.startsWith('inbound_outbox_'))).toEqual(
+        [],
+      ),
+    );
+  });
+
+  test('a context loaded while an earlier call was sending does not send that SMS again', async () => {
+    const { clock, phone } = await rig([stored(DEV1, 1)]);
+    const before = world.service.on('inbound/devkey01').length;
+    const first = phone.deliver(
+      { address: '+4915100000001', body: 'first', subscriptionId: 1 },
+      'background',
+    );
+    await eventually(() => expect(publishes()).toHaveLength(1));
+    // The platform starts a fresh context for the next SMS while the first call still waits.
+    phone.endBackgroundContext();
+    const second = phone.deliver(
+      { address: '+4915100000002', body: 'second', subscriptionId: 1 },
+      'background',
+    );
+    let done = false;
+    void Promise.all([first, second]).finally(() => (done = true));
+    while (!done) {
+      if (clock.pendingTimers > 0) await clock.advance(1000);
+      else await new Promise((r) => setTimeout(r, 5));
+    }
+    const received = (await world.service.waitFor('inbound/devkey01', before + 2)).slice(before);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(
+      world.service
+        .on('inbound/devkey01')
+        .slice(before)
+        .map((m) => (JSON.parse(m.payload.toString('latin1')) as { content: string }).content),
+    ).toEqual(['first', 'second']);
+    expect(received).toHaveLength(2);
+  });
+
+  test('a burst of different SMS reaches the service whole, one connection after another', async () => {
+    const { clock, phone } = await rig([stored(DEV1, 1)]);
+    const before = world.service.on('inbound/devkey01').length;
+    let done = 0;
+    const burst = [1, 2, 3, 4].map((n) =>
+      phone
+        .deliver(
+          { address: `+49151000000${n}`, body: `burst ${n}`, subscriptionId: 1 },
+          'background',
+        )
+        .finally(() => done++),
+    );
+    while (done < burst.length) {
+      if (clock.pendingTimers > 0) await clock.advance(1000);
+      else await new Promise((r) => setTimeout(r, 5));
+    }
+    await Promise.all(burst);
+    const received = (await world.service.waitFor('inbound/devkey01', before + 4)).slice(before);
+    expect(
+      received
+        .map((m) => (JSON.parse(m.payload.toString('latin1')) as { content: string }).content)
+        .sort(),
+    ).toEqual(['burst 1', 'burst 2', 'burst 3', 'burst 4']);
+    expect(phone.backgroundErrors).toEqual([]);
   });
 
   test('the connection stays open for 1 s of the phone clock after its publish', async () => {
@@ -346,8 +419,8 @@ describe('failures', () => {
 
   test.each<[string, { deviceKey: string; apiKey: string }, boolean, [number, number, number]]>([
     ['after its publish', DEV1, false, [1, 1, 1]],
-    ['when the world.broker refuses the key', { ...DEV1, apiKey: 'wrong' }, false, [3, 0, 0]],
-    ['when the world.broker never answers', DEV1, true, [3, 0, 0]],
+    ['when the broker refuses the key', { ...DEV1, apiKey: 'wrong' }, false, [3, 0, 0]],
+    ['when the broker never answers', DEV1, true, [3, 0, 0]],
   ])('the connection is closed %s', async (_name, keys, silent, [attempts, sent, disconnects]) => {
     const { phone, deliver } = await rig([stored(keys, 1)]);
     if (silent) world.proxy.swallowBrokerReplies();

@@ -156,6 +156,11 @@ class OvixSmsModule(context: ReactApplicationContext) : ReactContextBaseJavaModu
     fun querySentBox(limit: Int, sinceMs: Double, promise: Promise) {
         try {
             val rows = Arguments.createArray()
+            // The check wants every row of its time window, newest first: select by date in the
+            // provider rather than reading the whole box. A limit of 0 means no limit.
+            val since = sinceMs.toLong()
+            val rowLimit = limit.toLong()
+            val order = "${Columns.DATE} DESC" + if (rowLimit > 0) " LIMIT $rowLimit" else ""
             reactApplicationContext.contentResolver.query(
                 Telephony.Sms.Sent.CONTENT_URI,
                 arrayOf(
@@ -164,7 +169,7 @@ class OvixSmsModule(context: ReactApplicationContext) : ReactContextBaseJavaModu
                     Columns.TYPE,
                     Columns.DATE,
                 ),
-                "${Columns.DATE} > ?",
+                "${Columns.DATE} >= ?",
                 arrayOf(sinceMs.toLong().toString()),
                 "${Columns.DATE} DESC",
             )?.use { cursor ->

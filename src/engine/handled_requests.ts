@@ -1,0 +1,108 @@
+import type { PreferenceStore } from '../platform/ports/preference_store';
+import { ENTRY_PREFIXES, SealedEntries } from './sealed_entries';
+
+/** A request is recognised as a repeat for this long after it was first handled. */
+export const HANDLED_REQUEST_TTL_MS = 24 * 60 * 60 * 1000;
+/** Expired records are swept at most this often. */
+const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+
+export type HandledState = 'in-flight' | 'sent' | 'failed';
+
+/** One request the gateway has acted on: what it was, when, and how far it got. */
+export interface HandledRequest {
+  deviceKey: string;
+  id: string;
+  number: string;
+  content: string;
+  handledAt: number;
+  state: HandledState;
+}
+
+function readHandled(value: unknown): HandledRequest | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  const { deviceKey, id, number, content, handledAt, state } = v;
+  if (typeof deviceKey !== 'string' || typeof id !== 'string') return undefined;
+  if (typeof number !== 'string' || typeof content !== 'string') return undefined;
+  if (typeof handledAt !== 'number') return undefined;
+  if (state !== 'in-flight' && state !== 'sent' && state !== 'failed') return undefined;
+  return { deviceKey, id, number, content, handledAt, state };
+}
+
+/** FNV-1a over the text, 32 bits, as 8 hex digits. */
+function fnv1a(text: string, seed: number): string {
+  let hash = seed >>> 0;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(16).padStart(8, '0');
+}
+
+export interface RequestIdentity {
+  deviceKey: string;
+  id: string;
+  number: string;
+  content: string;
+}
+
+/**
+ * The key names the request by a digest of device, id, number and content, so that the same id
+ * with other content is another request; the record itself holds the full texts, and only a
+ * record whose texts match counts (a digest collision is then a new request, not a lost one).
+ */
+export function handledKey(request: RequestIdentity): string {
+  const text = [request.deviceKey, request.id, request.number, request.content].join('\u0000');
+  return ENTRY_PREFIXES.handledRequests + fnv1a(text, 0x811c9dc5) + fnv1a(text, 0x01234567);
+}
+
+/**
+ * Requests handled within the last 24 hours, kept sealed in the store so that a redelivery
+ * (QoS 1, or a service that retries) is recognised across restarts as well.
+ */
+export class HandledRequests {
+  private readonly entries: SealedEntries<HandledRequest>;
+  private lastSweep = Number.NEGATIVE_INFINITY;
+
+  constructor(store: PreferenceStore) {
+    this.entries = new SealedEntries(store, ENTRY_PREFIXES.handledRequests, readHandled);
+  }
+
+  /** The record of this very request when it was handled within the last 24 hours. */
+  find(request: RequestIdentity, nowMs: number): HandledRequest | undefined {
+    const found = this.entries.get(handledKey(request));
+    if (!found) return undefined;
+    const same =
+      found.deviceKey === request.deviceKey &&
+      found.id === request.id &&
+      found.number === request.number &&
+      found.content === request.content;
+    return same && nowMs - found.handledAt < HANDLED_REQUEST_TTL_MS ? found : undefined;
+  }
+
+  /** Records the request as in flight; resolves once the platform's store holds it. */
+  begin(request: RequestIdentity, nowMs: number): Promise<void> {
+    this.sweep(nowMs);
+    return this.entries.put(handledKey(request), {
+      ...request,
+      handledAt: nowMs,
+      state: 'in-flight',
+    });
+  }
+
+  /** Records the final state, keeping the time of first handling. */
+  finish(request: RequestIdentity, state: 'sent' | 'failed'): Promise<void> {
+    const key = handledKey(request);
+    const found = this.entries.get(key);
+    if (!found) return Promise.resolve();
+    return this.entries.put(key, { ...found, state });
+  }
+
+  private sweep(nowMs: number): void {
+    if (nowMs - this.lastSweep < SWEEP_INTERVAL_MS) return;
+    this.lastSweep = nowMs;
+    for (const { key, value } of this.entries.list()) {
+      if (nowMs - value.handledAt >= HANDLED_REQUEST_TTL_MS) void this.entries.remove(key);
+    }
+  }
+}

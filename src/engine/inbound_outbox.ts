@@ -1,0 +1,111 @@
+import type { PreferenceStore } from '../platform/ports/preference_store';
+import { ENTRY_PREFIXES, orderedSuffix, SealedEntries } from './sealed_entries';
+
+/** The outbox holds at most this many SMS; beyond it the oldest goes. */
+export const INBOUND_OUTBOX_LIMIT = 2000;
+
+/** Who wrote an entry: the engine's relay, or the background relay in its own context. */
+export type OutboxWriter = 'fg' | 'bg';
+
+/** One received SMS that has not reached the broker yet. */
+export interface PendingSms {
+  address: string | null;
+  body: string | null;
+  subscriptionId: number | null;
+  /** When the SMS was accepted, in ms since the epoch: the payload carries this time. */
+  receivedAt: number;
+  /** The device the background relay chose; the engine chooses again when it sends. */
+  deviceKey: string | null;
+}
+
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const intOrNull = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+
+function readPending(value: unknown): PendingSms | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  const receivedAt = intOrNull(v.receivedAt);
+  if (receivedAt === null) return undefined;
+  return {
+    address: textOrNull(v.address),
+    body: textOrNull(v.body),
+    subscriptionId: intOrNull(v.subscriptionId),
+    receivedAt,
+    deviceKey: textOrNull(v.deviceKey),
+  };
+}
+
+export interface QueuedSms {
+  key: string;
+  sms: PendingSms;
+}
+
+/**
+ * Received SMS that could not be published yet, in arrival order, sealed in the store and
+ * bounded. Each context writes under its own tag, so the background relay and the engine never
+ * send each other's entries; the engine adopts the background's entries when it starts.
+ */
+export class InboundOutbox {
+  private readonly entries: SealedEntries<PendingSms>;
+
+  constructor(
+    store: PreferenceStore,
+    private readonly writer: OutboxWriter,
+    private readonly limit: number = INBOUND_OUTBOX_LIMIT,
+  ) {
+    this.entries = new SealedEntries(store, ENTRY_PREFIXES.inboundOutbox, readPending);
+  }
+
+  private tagPrefix(writer: OutboxWriter): string {
+    return `${ENTRY_PREFIXES.inboundOutbox}${writer}_`;
+  }
+
+  /** Queues the SMS; answers its key and the SMS dropped to make room, oldest first. */
+  add(sms: PendingSms): { key: string; dropped: PendingSms[]; written: Promise<void> } {
+    const key = this.tagPrefix(this.writer) + orderedSuffix(sms.receivedAt);
+    const written = this.entries.put(key, sms);
+    const dropped: PendingSms[] = [];
+    const all = this.mine();
+    for (const old of all.slice(0, Math.max(0, all.length - this.limit))) {
+      dropped.push(old.sms);
+      void this.entries.remove(old.key);
+    }
+    return { key, dropped, written };
+  }
+
+  /** This writer's entries, oldest first. */
+  mine(): QueuedSms[] {
+    const prefix = this.tagPrefix(this.writer);
+    return this.entries
+      .list()
+      .filter((e) => e.key.startsWith(prefix))
+      .sort((a, b) => a.value.receivedAt - b.value.receivedAt || (a.key < b.key ? -1 : 1))
+      .map((e) => ({ key: e.key, sms: e.value }));
+  }
+
+  /**
+   * Takes the background relay's entries over as this writer's own, keeping their times. Called
+   * by the engine at its start, before any background context of this process opens the store.
+   */
+  async adoptOthers(): Promise<void> {
+    const mine = this.tagPrefix(this.writer);
+    const writes: Array<Promise<void>> = [];
+    for (const entry of this.entries.list()) {
+      if (entry.key.startsWith(mine)) continue;
+      writes.push(
+        this.entries.put(mine + entry.key.slice(this.tagPrefix('bg').length), entry.value),
+      );
+      writes.push(this.entries.remove(entry.key));
+    }
+    await Promise.all(writes);
+  }
+
+  has(key: string): boolean {
+    return this.entries.get(key) !== undefined;
+  }
+
+  remove(key: string): Promise<void> {
+    return this.entries.remove(key);
+  }
+}
