@@ -3,7 +3,6 @@
  * folder, the printed address opened in Chromium, and the walk from issuing a device in the
  * console to seeing it offline again.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,48 +10,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 
 import { ROOT, launchChromium, screenshot } from './harness';
-
-interface RunningSandbox {
-  child: ChildProcess;
-  url: string;
-  exit: Promise<number | null>;
-}
-
-/**
- * Starts the sandbox as `npm start` does, from the project's root (the TypeScript runner finds
- * its compiler from there), with `dataDir` named relatively as a user would, and resolves with
- * the address it prints.
- */
-function startSandbox(dataDir: string): Promise<RunningSandbox> {
-  // The first start builds the app while other test files run theirs against real brokers and
-  // clocks: at a lower priority it takes the processor time they leave. `nice` execs the
-  // sandbox, so the child's pid is the sandbox's own and Ctrl-C reaches it.
-  const child = spawn(
-    'nice',
-    [
-      '-n',
-      '10',
-      process.execPath,
-      path.join(ROOT, 'scripts', 'run-ts.cjs'),
-      path.join(ROOT, 'src', 'sandbox', 'main.ts'),
-      ...['--port', '0', '--broker-port', '0', '--ws-port', '0'],
-      ...['--data', path.relative(ROOT, dataDir)],
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const url = /^Open (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(output)?.[1];
-      if (url) resolve({ child, url, exit });
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    void exit.then((code) => reject(new Error(`the sandbox ended (${code}):\n${output}`)));
-  });
-}
+import { issueDevice, startSandbox, type IssuedKeys, type RunningSandbox } from './sandbox_harness';
 
 /**
  * A Y4M video for Chromium's fake camera showing a grey-level picture (one byte per pixel, row
@@ -87,7 +45,7 @@ let launching: Promise<Browser> | undefined;
 let context: BrowserContext;
 let page: Page;
 let phone: FrameLocator;
-const issued: Array<{ label: string; deviceKey: string; apiKey: string }> = [];
+const issued: IssuedKeys[] = [];
 
 beforeAll(async () => {
   // Inside the project's git-ignored data folder, so that the page names it by a short path.
@@ -132,22 +90,8 @@ const traffic = (topic: string, text?: string): Locator => {
   return text === undefined ? entries : entries.filter({ hasText: text });
 };
 
-async function issue(label: string): Promise<{ label: string; deviceKey: string; apiKey: string }> {
-  await page.getByTestId('issue-form').getByLabel('Label').fill(label);
-  await page.getByRole('button', { name: 'Issue device' }).click();
-  await page.waitForFunction(
-    (known) => {
-      const shown = document.querySelector('[data-testid=issued-device-key]')?.textContent;
-      return shown && !known.includes(shown);
-    },
-    issued.map((d) => d.deviceKey),
-  );
-  const device = {
-    label,
-    deviceKey: (await page.getByTestId('issued-device-key').textContent())!,
-    apiKey: (await page.getByTestId('issued-api-key').textContent())!,
-  };
-  await consoleDevice(device.deviceKey).waitFor();
+async function issue(label: string): Promise<IssuedKeys> {
+  const device = await issueDevice(page, label);
   issued.push(device);
   return device;
 }
