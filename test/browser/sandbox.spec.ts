@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 
+import { lowContrastTexts, svgLabels } from './contrast';
 import { ROOT, launchChromium, screenshot } from './harness';
 import { issueDevice, startSandbox, type IssuedKeys, type RunningSandbox } from './sandbox_harness';
 
@@ -94,6 +95,20 @@ async function issue(label: string): Promise<IssuedKeys> {
   const device = await issueDevice(page, label);
   issued.push(device);
   return device;
+}
+
+/** Turns the phone's dark mode on or off in Settings and leaves it on the Devices screen. */
+async function setDarkMode(on: boolean): Promise<void> {
+  await phone.getByTestId('tab-Settings').click();
+  const dark = phone.getByRole('switch', { name: 'Dark Mode' });
+  if ((await dark.isChecked()) !== on) await dark.click();
+  await phoneFrame().waitForFunction(
+    (background) =>
+      getComputedStyle(document.querySelector('[data-testid="settings-screen"]')!)
+        .backgroundColor === background,
+    on ? 'rgb(9, 9, 11)' : 'rgb(248, 250, 252)',
+  );
+  await phone.getByTestId('tab-Devices').click();
 }
 
 async function publishRequest(fields: { deviceKey: string; content: string; id: string }) {
@@ -286,6 +301,31 @@ describe('the sandbox, from npm start to an offline device', () => {
     const relayed = traffic(`inbound/${device!.deviceKey}`, 'while the app sleeps');
     await relayed.waitFor();
     expect(await relayed.count()).toBe(1);
+  });
+
+  it("the ring chart's labels read at AA on their sections, light and dark", async () => {
+    // Sent, failed and received by now: the ring has all three sections.
+    await phone.getByTestId('tab-Devices').click();
+    for (const key of ['sent', 'received', 'failed']) {
+      await phone.getByTestId(`ring-section-${key}`).waitFor();
+    }
+    // Each label sits on its own section, so the measure below compares it with that colour.
+    const labels = await svgLabels(phoneFrame());
+    expect(labels.map((l) => l.under[0])).toEqual([
+      'rgb(25, 204, 188)',
+      'rgb(68, 138, 255)',
+      'rgb(255, 82, 82)',
+    ]);
+    expect(labels.map((l) => l.text)).toEqual(['1', expect.stringMatching(/^[1-9]$/), '1']);
+    for (const theme of ['light', 'dark']) {
+      if (theme === 'dark') await setDarkMode(true);
+      await phone.getByTestId('ring-section-sent').waitFor();
+      expect({ theme, low: await lowContrastTexts(phoneFrame()) }).toEqual({ theme, low: [] });
+      await screenshot(page, `sandbox-ring-${theme}`);
+    }
+    await setDarkMode(false);
+    await phone.getByTestId('tab-Home').click();
+    await phone.getByRole('heading', { name: 'Dashboard' }).waitFor();
   });
 
   it('stopping the device on the phone shows it offline in the console', async () => {
