@@ -11,6 +11,7 @@ import {
   phoneContext,
   screenshot,
   serveWebExport,
+  snackbarGone,
   type StaticServer,
 } from './harness';
 
@@ -86,6 +87,7 @@ describe('every screen, light and dark', () => {
         'a status line',
       ].forEach((message, type) => hooks.addLog(message, type, 1));
     });
+    await snackbarGone(page);
     const screens: Array<[string, string]> = [
       ['Home', 'Dashboard'],
       ['Devices', 'Devices'],
@@ -122,6 +124,7 @@ describe('the Devices screen with long labels and keys', () => {
     await showTab(page, 'Devices', 'Devices');
     await addDevice(page, 'A very long label for the first SIM card', 'sbx-0123456789ab');
     await addDevice(page, 'Teal Telecom backup line with a long name', 'sbx-ba9876543210');
+    await snackbarGone(page);
     await screenshot(page, 'careful-devices-long-labels');
 
     for (const slot of [1, 2]) {

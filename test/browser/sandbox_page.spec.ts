@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 
-import { ROOT, launchChromium, screenshot } from './harness';
+import { ROOT, launchChromium, screenshot, snackbarGone } from './harness';
 import { issueDevice, startSandbox, type IssuedKeys, type RunningSandbox } from './sandbox_harness';
 
 let dataDir: string;
@@ -248,6 +248,7 @@ describe('revoking a device whose phone is connected', () => {
     await phone.getByLabel(`Start ${device.label}`).waitFor();
     await phone.getByText(`Device '${device.label}' disconnected`).first().waitFor();
     expect(await phone.getByText('Subscribed (SIM 1)').count()).toBe(0);
+    await snackbarGone(phone);
     await screenshot(page, 'sandbox-page-revoked');
   });
 
@@ -309,6 +310,7 @@ describe('the traffic list', () => {
     expect(await rows().count()).toBe(before);
     await chooseFilter('', '');
     await rows().filter({ hasText: 'request f3' }).waitFor();
+    await page.getByTestId('traffic-filter').scrollIntoViewIfNeeded();
     await screenshot(page, 'sandbox-page-traffic');
   });
 
