@@ -201,3 +201,31 @@ describe('the keyboard', () => {
     expect(await page.getByTestId('tab-Home').getAttribute('aria-selected')).toBe('true');
   });
 });
+
+describe('pointer feedback', () => {
+  it('a filter chip under the pointer tints its pill, not the taller touch area around it', async () => {
+    const { page } = await openPhone();
+    await showTab(page, 'Logs', 'Activity');
+    const target = page.getByTestId('filter-Inbound');
+    const pill = page.getByTestId('chip-pill-Inbound');
+    const colours = () =>
+      Promise.all(
+        [target, pill].map((l) => l.evaluate((el) => getComputedStyle(el).backgroundColor)),
+      );
+    const [targetBox, pillBox] = [(await target.boundingBox())!, (await pill.boundingBox())!];
+    expect(targetBox.height).toBeGreaterThanOrEqual(48);
+    expect(pillBox.height).toBeLessThan(40);
+
+    const [, restingPill] = await colours();
+    await target.hover();
+    await page.waitForFunction(
+      (resting) =>
+        getComputedStyle(document.querySelector('[data-testid="chip-pill-Inbound"]')!)
+          .backgroundColor !== resting,
+      restingPill,
+    );
+    const [hoveredTarget] = await colours();
+    expect(hoveredTarget).toBe('rgba(0, 0, 0, 0)');
+    await screenshot(page, 'careful-logs-chip-hovered');
+  });
+});
