@@ -21,12 +21,12 @@ import {
   type ServiceConsole,
 } from './service_console';
 
-/** What the page shows about the sandbox's set-up. */
 /** A teal disc with a white speech dot: the sandbox's tab icon. */
 const FAVICON =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32">' +
   '<circle cx="16" cy="16" r="15" fill="#19CCBC"/><circle cx="16" cy="16" r="6" fill="#fff"/></svg>';
 
+/** What the page shows about the sandbox's set-up. */
 export interface SandboxInfo {
   mode: 'embedded' | 'external';
   /** The broker's TLS address, for phones and services: mqtts://HOST:PORT. */

@@ -157,15 +157,20 @@ function _ClearAllButton(props: { colour: string; onPress: () => void }) {
 
 /**
  * One filter choice; a tap selects it, also when it already is. The pill keeps its slim look
- * inside a touch area 48 high.
+ * inside a touch area 48 high; a pointer resting on it tints the pill, not the touch area,
+ * whose larger rounded box would show as a halo around the pill.
  */
 export function _FilterChip(props: { label: string; selected: boolean; onSelected: () => void }) {
   const theme = useAppTheme();
   const p = theme.app.palette;
   const { selected } = props;
+  // Only a pointer hovers (the web); the native ripple takes no function as its child.
+  const [hovered, setHovered] = useState(false);
   return (
     <TouchableRipple
       onPress={props.onSelected}
+      onHoverIn={() => setHovered(true)}
+      onHoverOut={() => setHovered(false)}
       borderless
       accessibilityRole="button"
       aria-selected={selected}
@@ -174,11 +179,18 @@ export function _FilterChip(props: { label: string; selected: boolean; onSelecte
       style={styles.chipTarget}
     >
       <View
+        testID={`chip-pill-${props.label}`}
         style={[
           styles.chip,
           selected
-            ? { backgroundColor: withAlpha(BRAND_TEAL, 0.1), borderColor: BRAND_TEAL }
-            : { borderColor: p.cardOutline },
+            ? {
+                backgroundColor: withAlpha(BRAND_TEAL, hovered ? 0.16 : 0.1),
+                borderColor: BRAND_TEAL,
+              }
+            : {
+                borderColor: p.cardOutline,
+                ...(hovered ? { backgroundColor: withAlpha(theme.colors.onSurface, 0.06) } : {}),
+              },
         ]}
       >
         <Text
@@ -253,7 +265,13 @@ function _NoMatchingActivity(props: { theme: AppTheme }) {
 const styles = StyleSheet.create({
   filterBar: { height: 60, borderBottomWidth: 1, justifyContent: 'center' },
   filterRow: { paddingHorizontal: 20, gap: 8, alignItems: 'center' },
-  chipTarget: { minHeight: 48, justifyContent: 'center', borderRadius: 20 },
+  // Transparent also under a pointer: the toolkit's hover tint would fill the whole target.
+  chipTarget: {
+    minHeight: 48,
+    justifyContent: 'center',
+    borderRadius: 20,
+    backgroundColor: 'transparent',
+  },
   chip: { borderWidth: 1, borderRadius: 20, paddingHorizontal: 14, paddingVertical: 7 },
   iconButton: { width: 48, height: 48, margin: 0 },
   tooltip: {

@@ -5,11 +5,13 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { lowContrastTexts } from './contrast';
 import {
   launchChromium,
   phoneContext,
   screenshot,
   serveWebExport,
+  snackbarGone,
   type StaticServer,
 } from './harness';
 
@@ -60,84 +62,6 @@ async function addDevice(page: Page, label: string, key: string): Promise<void> 
   await sheet(page).waitFor({ state: 'detached' });
 }
 
-interface LowContrast {
-  text: string;
-  ratio: number;
-  needed: number;
-  colour: string;
-  background: string;
-}
-
-/**
- * Every piece of text the user can see, with its WCAG contrast against what lies behind it:
- * the computed colour, blended over the nearest backgrounds up the tree. Disabled controls and
- * whatever is hidden from the user (inert, aria-hidden, zero-sized) are left out.
- */
-function lowContrastTexts(page: Page): Promise<LowContrast[]> {
-  return page.evaluate(() => {
-    type Rgba = [number, number, number, number];
-    const parse = (c: string): Rgba => {
-      const n = c.match(/[\d.]+/g)?.map(Number) ?? [0, 0, 0, 0];
-      return [n[0]!, n[1]!, n[2]!, n[3] ?? 1];
-    };
-    const over = (top: Rgba, under: Rgba): Rgba => {
-      const a = top[3] + under[3] * (1 - top[3]);
-      if (a === 0) return [0, 0, 0, 0];
-      const mix = (i: number) => (top[i]! * top[3] + under[i]! * under[3] * (1 - top[3])) / a;
-      return [mix(0), mix(1), mix(2), a];
-    };
-    const luminance = ([r, g, b]: Rgba) => {
-      const lin = (c: number) => {
-        const s = c / 255;
-        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-      };
-      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-    };
-    const backgroundBehind = (el: Element): Rgba => {
-      const layers: Rgba[] = [];
-      for (let n: Element | null = el; n; n = n.parentElement) {
-        const style = getComputedStyle(n);
-        const bg = parse(style.backgroundColor);
-        if (bg[3] > 0) layers.push([bg[0], bg[1], bg[2], bg[3] * Number(style.opacity)]);
-        if (bg[3] >= 1) break;
-      }
-      return layers.reduceRight<Rgba>((under, top) => over(top, under), [255, 255, 255, 1]);
-    };
-    const hidden = (el: Element) =>
-      el.closest('[inert], [aria-hidden="true"], [aria-disabled="true"], [disabled]') !== null;
-    const found: LowContrast[] = [];
-    for (const el of document.querySelectorAll('body *')) {
-      // Icon glyphs (the icon font's private-use code points) are icons, not text.
-      const own = [...el.childNodes].some(
-        (c) => c.nodeType === 3 && /[^\s\p{Co}]/u.test(c.textContent!),
-      );
-      if (!own || hidden(el)) continue;
-      const box = el.getBoundingClientRect();
-      const style = getComputedStyle(el);
-      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
-      if (box.bottom < 0 || box.top > innerHeight || box.right < 0 || box.left > innerWidth)
-        continue;
-      const background = backgroundBehind(el);
-      const colour = over(parse(style.color), background);
-      const [hi, lo] = [luminance(colour), luminance(background)].sort((a, b) => b - a);
-      const ratio = (hi! + 0.05) / (lo! + 0.05);
-      const size = parseFloat(style.fontSize);
-      const bold = Number(style.fontWeight) >= 700;
-      const needed = size >= 24 || (bold && size >= 18.66) ? 3 : 4.5;
-      if (ratio < needed - 0.01) {
-        found.push({
-          text: el.textContent.trim().slice(0, 40),
-          ratio: Number(ratio.toFixed(2)),
-          needed,
-          colour: style.color,
-          background: `rgb(${background.slice(0, 3).map(Math.round).join(', ')})`,
-        });
-      }
-    }
-    return found;
-  });
-}
-
 async function showTab(page: Page, tab: string, heading: string): Promise<void> {
   await page.getByTestId(`tab-${tab}`).click();
   await page.getByRole('heading', { name: heading }).waitFor();
@@ -163,6 +87,7 @@ describe('every screen, light and dark', () => {
         'a status line',
       ].forEach((message, type) => hooks.addLog(message, type, 1));
     });
+    await snackbarGone(page);
     const screens: Array<[string, string]> = [
       ['Home', 'Dashboard'],
       ['Devices', 'Devices'],
@@ -199,6 +124,7 @@ describe('the Devices screen with long labels and keys', () => {
     await showTab(page, 'Devices', 'Devices');
     await addDevice(page, 'A very long label for the first SIM card', 'sbx-0123456789ab');
     await addDevice(page, 'Teal Telecom backup line with a long name', 'sbx-ba9876543210');
+    await snackbarGone(page);
     await screenshot(page, 'careful-devices-long-labels');
 
     for (const slot of [1, 2]) {
@@ -273,5 +199,33 @@ describe('the keyboard', () => {
     expect(visited).not.toContain('Clear All Logs');
     expect(await page.getByTestId('log-tab-0').getAttribute('aria-selected')).toBe('true');
     expect(await page.getByTestId('tab-Home').getAttribute('aria-selected')).toBe('true');
+  });
+});
+
+describe('pointer feedback', () => {
+  it('a filter chip under the pointer tints its pill, not the taller touch area around it', async () => {
+    const { page } = await openPhone();
+    await showTab(page, 'Logs', 'Activity');
+    const target = page.getByTestId('filter-Inbound');
+    const pill = page.getByTestId('chip-pill-Inbound');
+    const colours = () =>
+      Promise.all(
+        [target, pill].map((l) => l.evaluate((el) => getComputedStyle(el).backgroundColor)),
+      );
+    const [targetBox, pillBox] = [(await target.boundingBox())!, (await pill.boundingBox())!];
+    expect(targetBox.height).toBeGreaterThanOrEqual(48);
+    expect(pillBox.height).toBeLessThan(40);
+
+    const [, restingPill] = await colours();
+    await target.hover();
+    await page.waitForFunction(
+      (resting) =>
+        getComputedStyle(document.querySelector('[data-testid="chip-pill-Inbound"]')!)
+          .backgroundColor !== resting,
+      restingPill,
+    );
+    const [hoveredTarget] = await colours();
+    expect(hoveredTarget).toBe('rgba(0, 0, 0, 0)');
+    await screenshot(page, 'careful-logs-chip-hovered');
   });
 });

@@ -9,6 +9,7 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type FrameLocator,
   type Page,
 } from 'playwright-core';
 
@@ -127,6 +128,14 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(SCREENSHOTS, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/**
+ * Waits until the app's snackbar has gone (it stays about four seconds after an add or a
+ * clear), so that a screenshot shows the screen at rest, not the message over its content.
+ */
+export async function snackbarGone(app: Page | FrameLocator): Promise<void> {
+  await app.getByTestId('app-snackbar').waitFor({ state: 'hidden', timeout: 15_000 });
 }
 
 /** The computed background colour of the first element matching the test id, as rgb(...). */

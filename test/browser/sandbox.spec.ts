@@ -3,56 +3,15 @@
  * folder, the printed address opened in Chromium, and the walk from issuing a device in the
  * console to seeing it offline again.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 
+import { lowContrastTexts, svgLabels } from './contrast';
 import { ROOT, launchChromium, screenshot } from './harness';
-
-interface RunningSandbox {
-  child: ChildProcess;
-  url: string;
-  exit: Promise<number | null>;
-}
-
-/**
- * Starts the sandbox as `npm start` does, from the project's root (the TypeScript runner finds
- * its compiler from there), with `dataDir` named relatively as a user would, and resolves with
- * the address it prints.
- */
-function startSandbox(dataDir: string): Promise<RunningSandbox> {
-  // The first start builds the app while other test files run theirs against real brokers and
-  // clocks: at a lower priority it takes the processor time they leave. `nice` execs the
-  // sandbox, so the child's pid is the sandbox's own and Ctrl-C reaches it.
-  const child = spawn(
-    'nice',
-    [
-      '-n',
-      '10',
-      process.execPath,
-      path.join(ROOT, 'scripts', 'run-ts.cjs'),
-      path.join(ROOT, 'src', 'sandbox', 'main.ts'),
-      ...['--port', '0', '--broker-port', '0', '--ws-port', '0'],
-      ...['--data', path.relative(ROOT, dataDir)],
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const url = /^Open (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(output)?.[1];
-      if (url) resolve({ child, url, exit });
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    void exit.then((code) => reject(new Error(`the sandbox ended (${code}):\n${output}`)));
-  });
-}
+import { issueDevice, startSandbox, type IssuedKeys, type RunningSandbox } from './sandbox_harness';
 
 /**
  * A Y4M video for Chromium's fake camera showing a grey-level picture (one byte per pixel, row
@@ -87,7 +46,7 @@ let launching: Promise<Browser> | undefined;
 let context: BrowserContext;
 let page: Page;
 let phone: FrameLocator;
-const issued: Array<{ label: string; deviceKey: string; apiKey: string }> = [];
+const issued: IssuedKeys[] = [];
 
 beforeAll(async () => {
   // Inside the project's git-ignored data folder, so that the page names it by a short path.
@@ -132,24 +91,24 @@ const traffic = (topic: string, text?: string): Locator => {
   return text === undefined ? entries : entries.filter({ hasText: text });
 };
 
-async function issue(label: string): Promise<{ label: string; deviceKey: string; apiKey: string }> {
-  await page.getByTestId('issue-form').getByLabel('Label').fill(label);
-  await page.getByRole('button', { name: 'Issue device' }).click();
-  await page.waitForFunction(
-    (known) => {
-      const shown = document.querySelector('[data-testid=issued-device-key]')?.textContent;
-      return shown && !known.includes(shown);
-    },
-    issued.map((d) => d.deviceKey),
-  );
-  const device = {
-    label,
-    deviceKey: (await page.getByTestId('issued-device-key').textContent())!,
-    apiKey: (await page.getByTestId('issued-api-key').textContent())!,
-  };
-  await consoleDevice(device.deviceKey).waitFor();
+async function issue(label: string): Promise<IssuedKeys> {
+  const device = await issueDevice(page, label);
   issued.push(device);
   return device;
+}
+
+/** Turns the phone's dark mode on or off in Settings and leaves it on the Devices screen. */
+async function setDarkMode(on: boolean): Promise<void> {
+  await phone.getByTestId('tab-Settings').click();
+  const dark = phone.getByRole('switch', { name: 'Dark Mode' });
+  if ((await dark.isChecked()) !== on) await dark.click();
+  await phoneFrame().waitForFunction(
+    (background) =>
+      getComputedStyle(document.querySelector('[data-testid="settings-screen"]')!)
+        .backgroundColor === background,
+    on ? 'rgb(9, 9, 11)' : 'rgb(248, 250, 252)',
+  );
+  await phone.getByTestId('tab-Devices').click();
 }
 
 async function publishRequest(fields: { deviceKey: string; content: string; id: string }) {
@@ -342,6 +301,31 @@ describe('the sandbox, from npm start to an offline device', () => {
     const relayed = traffic(`inbound/${device!.deviceKey}`, 'while the app sleeps');
     await relayed.waitFor();
     expect(await relayed.count()).toBe(1);
+  });
+
+  it("the ring chart's labels read at AA on their sections, light and dark", async () => {
+    // Sent, failed and received by now: the ring has all three sections.
+    await phone.getByTestId('tab-Devices').click();
+    for (const key of ['sent', 'received', 'failed']) {
+      await phone.getByTestId(`ring-section-${key}`).waitFor();
+    }
+    // Each label sits on its own section, so the measure below compares it with that colour.
+    const labels = await svgLabels(phoneFrame());
+    expect(labels.map((l) => l.under[0])).toEqual([
+      'rgb(25, 204, 188)',
+      'rgb(68, 138, 255)',
+      'rgb(255, 82, 82)',
+    ]);
+    expect(labels.map((l) => l.text)).toEqual(['1', expect.stringMatching(/^[1-9]$/), '1']);
+    for (const theme of ['light', 'dark']) {
+      if (theme === 'dark') await setDarkMode(true);
+      await phone.getByTestId('ring-section-sent').waitFor();
+      expect({ theme, low: await lowContrastTexts(phoneFrame()) }).toEqual({ theme, low: [] });
+      await screenshot(page, `sandbox-ring-${theme}`);
+    }
+    await setDarkMode(false);
+    await phone.getByTestId('tab-Home').click();
+    await phone.getByRole('heading', { name: 'Dashboard' }).waitFor();
   });
 
   it('stopping the device on the phone shows it offline in the console', async () => {

@@ -194,6 +194,62 @@ describe('the per-device topic rule', () => {
   });
 });
 
+describe('revoking a device', () => {
+  it('ends its live sessions on both listeners at once; its will reaches the service; others stay', async () => {
+    const revoked = registry.issue({ label: 'revoked' });
+    const kept = registry.issue({ label: 'kept' });
+    const service = await connect(CONSOLE.username, CONSOLE.password);
+    await service.subscribeAsync(`status/${revoked.device.deviceKey}`, { qos: 1 });
+    const will = `{"device":"${revoked.device.deviceKey}","action":"offline"}`;
+    const sessions = await Promise.all(
+      (['tls', 'ws'] as const).map((transport) =>
+        connect(revoked.device.deviceKey, revoked.apiKey, transport, {
+          will: {
+            topic: `status/${revoked.device.deviceKey}`,
+            payload: Buffer.from(will),
+            qos: 1,
+            retain: false,
+          },
+        }),
+      ),
+    );
+    const other = await connect(kept.device.deviceKey, kept.apiKey);
+    const closed = sessions.map(
+      (session) => new Promise<void>((resolve) => session.once('close', () => resolve())),
+    );
+    const notice = nextMessage(service, `status/${revoked.device.deviceKey}`);
+
+    expect(registry.revoke(revoked.device.deviceKey)).toBe(true);
+    await Promise.all(closed);
+    await expect(notice).resolves.toBe(will);
+
+    // The console and the device still issued keep their connections and their rights.
+    expect(other.connected && service.connected).toBe(true);
+    await service.subscribeAsync(`status/${kept.device.deviceKey}`, { qos: 1 });
+    const heartbeat = nextMessage(service, `status/${kept.device.deviceKey}`);
+    await other.publishAsync(`status/${kept.device.deviceKey}`, '{"action":"heartbeat"}', {
+      qos: 1,
+    });
+    await expect(heartbeat).resolves.toBe('{"action":"heartbeat"}');
+    // And the revoked key opens nothing afterwards.
+    await expect(connect(revoked.device.deviceKey, revoked.apiKey)).rejects.toMatchObject({
+      code: 4,
+    });
+  });
+
+  it('a registry change that revokes nothing ends no session', async () => {
+    const { device, apiKey } = registry.issue();
+    const phone = await connect(device.deviceKey, apiKey);
+    let closed = false;
+    phone.once('close', () => (closed = true));
+    registry.issue({ label: 'another' });
+    // A round trip through the broker after the change: a close would have come before it.
+    await phone.subscribeAsync(`outbound/${device.deviceKey}`, { qos: 1 });
+    expect(closed).toBe(false);
+    expect(phone.connected).toBe(true);
+  });
+});
+
 describe('issued devices', () => {
   it('keeps API keys only as salted hashes, in an owner-only file another registry can read', () => {
     const file = path.join(dir, 'issued.json');

@@ -7,6 +7,14 @@ import type { IssuedDevice } from '../device_registry';
 import type { SandboxInfo } from '../sandbox_server';
 import type { ConnectionState, DeviceLiveness, TrafficEntry } from '../service_console';
 import { byId, clock, el, field, fill, setOptions } from './dom';
+import {
+  NO_FILTER,
+  TRAFFIC_KEPT,
+  TrafficList,
+  passesFilter,
+  trafficDevice,
+  type TrafficKind,
+} from './traffic_list';
 
 type ServerEvent =
   | {
@@ -29,35 +37,13 @@ interface Issued {
   qrSvg: string;
 }
 
-/** Traffic lines kept on the page; the oldest go first. */
-export const TRAFFIC_KEPT = 200;
-
-/** What a traffic line is, for the kind filter. */
-export type TrafficKind = 'heartbeat' | 'state' | 'offline' | 'inbound' | 'request';
-
-export function trafficKind(entry: TrafficEntry): TrafficKind {
-  if (entry.direction === 'out') return 'request';
-  if (entry.topic.startsWith('inbound/')) return 'inbound';
-  const action = entry.json?.action;
-  if (action === 'heartbeat') return 'heartbeat';
-  if (action === 'offline') return 'offline';
-  return 'state';
-}
-
-/** The device a line belongs to: the last level of its topic. */
-export const trafficDevice = (entry: TrafficEntry): string =>
-  entry.topic.slice(entry.topic.indexOf('/') + 1);
-
 const state = {
   info: null as SandboxInfo | null,
   issued: [] as IssuedDevice[],
   liveness: new Map<string, DeviceLiveness>(),
   newest: '',
-  /** The newest lines, oldest first, at most TRAFFIC_KEPT. */
-  traffic: [] as TrafficEntry[],
-  /** Lines up to this sequence number were cleared; a reconnect's snapshot keeps them away. */
-  clearedUpTo: 0,
-  filter: { device: '', kind: '' },
+  traffic: new TrafficList(),
+  filter: NO_FILTER,
 };
 
 async function call(method: string, url: string, body?: unknown): Promise<unknown> {
@@ -142,7 +128,7 @@ function renderDevices(): void {
     keys.map((k) => [k, k]),
     state.newest,
   );
-  const seen = [...new Set([...keys, ...state.traffic.map(trafficDevice)])];
+  const seen = [...new Set([...keys, ...state.traffic.entries.map(trafficDevice)])];
   setOptions(
     byId<HTMLSelectElement>('traffic-device'),
     [['', 'all devices'], ...seen.map((k): [string, string] => [k, k])],
@@ -178,32 +164,26 @@ function trafficLine(entry: TrafficEntry): HTMLLIElement {
   );
 }
 
-const shownByFilter = (entry: TrafficEntry): boolean =>
-  (state.filter.device === '' || trafficDevice(entry) === state.filter.device) &&
-  (state.filter.kind === '' || trafficKind(entry) === state.filter.kind);
+function showTrafficCount(shown: number): void {
+  byId('traffic-count').textContent =
+    `${shown} of ${state.traffic.entries.length} kept (at most ${TRAFFIC_KEPT})`;
+}
 
 /** Draws the kept lines that pass the filter, newest first. */
 function renderTraffic(): void {
-  const shown = state.traffic.filter(shownByFilter);
+  const shown = state.traffic.shown(state.filter);
   fill(byId('traffic'), shown.reverse().map(trafficLine));
-  byId('traffic-count').textContent =
-    `${shown.length} of ${state.traffic.length} kept (at most ${TRAFFIC_KEPT})`;
+  showTrafficCount(shown.length);
 }
 
 function addTraffic(entries: TrafficEntry[]): void {
+  const { added, dropped } = state.traffic.add(entries);
+  // Lines that went past the bound may be anywhere in the filtered list: draw it anew.
+  if (dropped > 0) return renderTraffic();
   const list = byId('traffic');
-  for (const entry of entries) {
-    if (entry.seq <= state.clearedUpTo) continue;
-    state.traffic.push(entry);
-    if (shownByFilter(entry)) list.prepend(trafficLine(entry));
-  }
-  if (state.traffic.length > TRAFFIC_KEPT) {
-    state.traffic.splice(0, state.traffic.length - TRAFFIC_KEPT);
-    renderTraffic();
-    return;
-  }
-  byId('traffic-count').textContent =
-    `${list.children.length} of ${state.traffic.length} kept (at most ${TRAFFIC_KEPT})`;
+  for (const entry of added)
+    if (passesFilter(entry, state.filter)) list.prepend(trafficLine(entry));
+  showTrafficCount(list.children.length);
 }
 
 function showIssued(issued: Issued): void {
@@ -244,9 +224,8 @@ function handle(event: ServerEvent): void {
       state.liveness = new Map(event.liveness.map((d) => [d.deviceKey, d]));
       renderSetup(event.info);
       renderConnection(event.connection);
-      state.traffic = [];
-      byId('traffic').replaceChildren();
-      addTraffic(event.traffic);
+      state.traffic.replace(event.traffic);
+      renderTraffic();
       break;
     case 'traffic':
       addTraffic([event.entry]);
@@ -279,12 +258,14 @@ export function attachConsole(): void {
 
   const trafficForm = byId<HTMLFormElement>('traffic-filter');
   trafficForm.addEventListener('change', () => {
-    state.filter = { device: field(trafficForm, 'device'), kind: field(trafficForm, 'kind') };
+    state.filter = {
+      device: field(trafficForm, 'device'),
+      kind: field(trafficForm, 'kind') as TrafficKind | '',
+    };
     renderTraffic();
   });
   byId('traffic-clear').addEventListener('click', () => {
-    state.clearedUpTo = state.traffic.at(-1)?.seq ?? state.clearedUpTo;
-    state.traffic = [];
+    state.traffic.clear();
     renderTraffic();
   });
 
