@@ -1,5 +1,5 @@
 /**
- * `npm run fleet`: many virtual phones against one broker. Live lines and the final table go to
+ * `npm run fleet`: many virtual phones against one broker or the nodes of a cluster. Live lines and the final table go to
  * standard output; exit status 0 for a clean run, 1 for losses, duplicates or phones that were
  * not live, 2 for a command line that cannot be used.
  */
@@ -60,7 +60,7 @@ async function run(command: FleetCommand): Promise<void> {
     fail(2, `the --ca file ${JSON.stringify(command.caFile)} holds no PEM certificate`);
   }
   const report = await runFleet({
-    broker: { ...command.broker!, ...(ca === undefined ? {} : { ca }) },
+    brokers: command.brokers.map((b) => ({ ...b, ...(ca === undefined ? {} : { ca }) })),
     service: { username: command.service.username, password: command.service.password! },
     phones,
     ...trafficSettings(command),

@@ -72,6 +72,8 @@ export interface RabbitCluster {
   startupMs: number;
   /** Every node's log, each under a heading with its name. */
   log(): string;
+  /** The process groups of epmd and the nodes (each beam with its helpers), for measuring them. */
+  processGroups: number[];
   /** Runs rabbitmqctl against one node (0-based) and returns its standard output. */
   ctl(node: number, args: string[]): Promise<string>;
   /** Adds device accounts (user name = device key) with the per-device topic rule. */
@@ -244,6 +246,33 @@ function spawnGroup(
   return { child, exited };
 }
 
+/** The processes (pids) of this machine whose process group is one of `groups`, from /proc. */
+export function processesInGroups(groups: readonly number[]): number[] {
+  const wanted = new Set(groups);
+  const found: number[] = [];
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return found;
+  }
+  for (const entry of entries) {
+    if (!/^[0-9]+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // pid (comm) state ppid pgrp ...; comm may hold spaces, so read after the last parenthesis.
+    const pgrp = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+    // A zombie has let go of everything; only its parent's wait is missing.
+    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    if (wanted.has(pgrp) && state !== 'Z') found.push(Number(entry));
+  }
+  return found;
+}
+
 function killGroup(s: Spawned, signal: NodeJS.Signals): void {
   if (s.child.pid === undefined) return;
   try {
@@ -410,7 +439,13 @@ export async function startRabbitCluster(
       killGroup(s, 'SIGKILL');
     }
     await Promise.all(spawned.map((s) => s.exited));
-    rmSync(base, { recursive: true, force: true });
+    // The script that led a group can be gone before its beam and helpers are reaped.
+    const groups = spawned.map((s) => s.child.pid!);
+    for (let waited = 0; processesInGroups(groups).length > 0 && waited < 10_000; waited += 50) {
+      await sleep(50);
+    }
+    // The watchdog may be removing the same folder; retry what it took from under us.
+    rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   };
   const nodeLog = (i: number) => {
     const spec = nodeSpecs[i]!;
@@ -509,6 +544,7 @@ export async function startRabbitCluster(
     })),
     nodePorts: nodeSpecs.map((s) => s.mqttPort),
     startupMs: Date.now() - began,
+    processGroups: spawned.map((s) => s.child.pid!),
     log: () => nodeSpecs.map((s, i) => `== ${s.name}\n${nodeLog(i)}`).join('\n'),
     ctl,
     async addDevices(users) {
