@@ -6,7 +6,7 @@
  * loaded at boot), the phones spread over the nodes in turn and the service at node 1, the
  * cluster stopped at the end with every Erlang process of it. Takes the fleet's options except
  * --broker, --ca, --devices and the service account; phones are generated (`--count`, default
- * 100). Exit status 1 unless the run was clean.
+ * 100; `--duration` default 45). Exit status 1 unless the run was clean.
  */
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 
@@ -117,9 +117,15 @@ async function main(): Promise<void> {
   const all = process.argv.slice(2);
   const onCluster = all.includes('--cluster');
   const args = all.filter((a) => a !== '--cluster');
-  const withCount = args.some((a) => a.startsWith('--count')) ? args : [...args, '--count', '100'];
+  // The CI defaults, each unless given: 100 phones and 45 s of traffic.
+  const given = (flag: string): boolean => args.some((a) => a === flag || a.startsWith(`${flag}=`));
+  const withDefaults = [
+    ...args,
+    ...(given('--count') ? [] : ['--count', '100']),
+    ...(given('--duration') ? [] : ['--duration', '45']),
+  ];
   const parsed = parseFleetCommandLine(
-    ['--broker', 'mqtts://127.0.0.1:1', '--prefix', 'ci-', ...withCount],
+    ['--broker', 'mqtts://127.0.0.1:1', '--prefix', 'ci-', ...withDefaults],
     { OVIX_SERVICE_PASSWORD: SERVICE_USER.password },
   );
   if (!parsed.ok) throw new Error(parsed.error);

@@ -19,32 +19,26 @@ import tls from 'node:tls';
 
 import mqtt, { type MqttClient } from 'mqtt';
 
+import {
+  RABBITMQ_DEVICE_PERMISSIONS,
+  RABBITMQ_EXCHANGE,
+  rabbitmqTopicPermissions,
+} from '../../src/fleet/fleet_accounts';
 import { freePort, SERVICE_USER, testPki, type BrokerUser } from './broker';
 import type { TestPki } from './pki';
 
 /** The exchange the MQTT plugin publishes to: topic "a/b" is routing key "a.b" there. */
-export const MQTT_EXCHANGE = 'amq.topic';
+export const MQTT_EXCHANGE = RABBITMQ_EXCHANGE;
 
 /**
  * A device's rights on topics, as RabbitMQ matches them: against the AMQP routing key (MQTT's
  * "/" becomes ".", MQTT's "." becomes "/"), with {username} replaced by the connecting user.
- * Read covers SUBSCRIBE, write covers PUBLISH and the will.
+ * Read covers SUBSCRIBE, write covers PUBLISH and the will. The fleet's accounts are the source.
  */
-export const DEVICE_TOPIC_PERMISSIONS = {
-  write: '^(status|inbound)\\.{username}$',
-  read: '^outbound\\.{username}$',
-};
+export const DEVICE_TOPIC_PERMISSIONS = rabbitmqTopicPermissions();
 
-/**
- * A device's rights on the virtual host's resources: its own subscription queue (named after
- * its client id by the plugin) and the topic exchange. Topic-level separation between devices
- * comes from the topic permissions above, not from these.
- */
-export const DEVICE_PERMISSIONS = {
-  configure: '^mqtt-subscription-',
-  write: '^(amq\\.topic|mqtt-subscription-.*)$',
-  read: '^(amq\\.topic|mqtt-subscription-.*)$',
-};
+/** A device's rights on the virtual host's resources, as the fleet's accounts give them. */
+export const DEVICE_PERMISSIONS = RABBITMQ_DEVICE_PERMISSIONS;
 
 export interface ClusterNode {
   /** Erlang node name, e.g. ovix1a2b-1@localhost. */
@@ -155,28 +149,6 @@ export function accountDefinitions(devices: BrokerUser[], service: BrokerUser | 
       ...DEVICE_TOPIC_PERMISSIONS,
     })),
   };
-}
-
-/** Shell-quoted rabbitmqctl commands that create the same accounts on a running cluster. */
-export function accountCommands(devices: BrokerUser[], service: BrokerUser | null): string[] {
-  const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
-  const lines: string[] = [];
-  if (service) {
-    lines.push(`rabbitmqctl add_user ${q(service.username)} ${q(service.password)}`);
-    lines.push(`rabbitmqctl set_permissions -p / ${q(service.username)} '.*' '.*' '.*'`);
-  }
-  const p = DEVICE_PERMISSIONS;
-  const t = DEVICE_TOPIC_PERMISSIONS;
-  for (const d of devices) {
-    lines.push(`rabbitmqctl add_user ${q(d.username)} ${q(d.password)}`);
-    lines.push(
-      `rabbitmqctl set_permissions -p / ${q(d.username)} ${q(p.configure)} ${q(p.write)} ${q(p.read)}`,
-    );
-    lines.push(
-      `rabbitmqctl set_topic_permissions -p / ${q(d.username)} ${MQTT_EXCHANGE} ${q(t.write)} ${q(t.read)}`,
-    );
-  }
-  return lines;
 }
 
 function account(): { uid: number; gid: number } | null {
