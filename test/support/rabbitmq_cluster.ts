@@ -78,7 +78,7 @@ export interface RabbitCluster {
 export interface RabbitClusterOptions {
   /** Number of nodes; default 3. */
   nodes?: number;
-  /** Bound for the whole start, in milliseconds; default 150 000. */
+  /** Bound for the whole start, in milliseconds; default 150 000 and 30 ms more per device. */
   startTimeoutMs?: number;
 }
 
@@ -293,7 +293,8 @@ export async function startRabbitCluster(
   const missing = rabbitmqMissing();
   if (missing !== null) throw new Error(`cannot start the RabbitMQ cluster: ${missing}`);
   const count = options.nodes ?? 3;
-  const deadline = Date.now() + (options.startTimeoutMs ?? 150_000);
+  // Importing the accounts at boot takes about 20 ms a device on a busy machine.
+  const deadline = Date.now() + (options.startTimeoutMs ?? 150_000 + 30 * devices.length);
   const began = Date.now();
   const keys = testPki();
   const ids = account();
@@ -369,7 +370,10 @@ export async function startRabbitCluster(
       `mqtt.exchange = ${MQTT_EXCHANGE}`,
       'mqtt.tcp_listen_options.nodelay = true',
       'loopback_users = none',
-      `load_definitions = ${definitions}`,
+      // Node 1 alone loads the accounts: users and permissions live in the cluster's shared
+      // database, so the others receive them as they join, and three nodes importing the same
+      // thousands of accounts at once would only contend for it.
+      ...(i === 0 ? [`load_definitions = ${definitions}`] : []),
       `log.file = ${path.join(spec.dir, 'rabbit.log')}`,
       'log.file.level = info',
       'log.console = false',
@@ -553,6 +557,12 @@ function serviceClient(keys: TestPki, port: number): Promise<MqttClient> {
     client.once('error', (e) => {
       client.end(true);
       reject(e);
+    });
+    // A node still booting may take the TCP connection and drop it without a CONNACK (its MQTT
+    // reader cannot start yet); without reconnects mqtt.js then reports no error, only this.
+    client.once('close', () => {
+      client.end(true);
+      reject(new Error('the node closed the connection before its CONNACK'));
     });
   });
 }
