@@ -3,7 +3,7 @@
  * sampled beside the fleet's. By default a mosquitto (TLS, a password file and the %u ACL, as the
  * broker tests start it); with `--cluster` a three-node RabbitMQ cluster as the cluster tests
  * start it (TLS on every node's MQTT listener, the devices' accounts and topic permissions
- * loaded at boot), the phones spread over the nodes in turn and the service at node 1, the
+ * imported once it is up), the phones spread over the nodes in turn and the service at node 1, the
  * cluster stopped at the end with every Erlang process of it. Takes the fleet's options except
  * --broker, --ca, --devices and the service account; phones are generated (`--count`, default
  * 100; `--duration` default 45). Exit status 1 unless the run was clean.
@@ -87,11 +87,23 @@ async function mosquitto(users: BrokerUser[]): Promise<RunBroker> {
 }
 
 async function cluster(users: BrokerUser[]): Promise<RunBroker> {
-  const cluster = await startRabbitCluster(users);
+  // The nodes boot with the service account alone, and the devices' accounts are imported once,
+  // at node 1, when the cluster is up: three nodes importing 2,000 accounts each at boot left
+  // the cluster with a virtual host down at one node and no client-id tracker leader at another.
+  const cluster = await startRabbitCluster([]);
+  const importStart = Date.now();
+  try {
+    await cluster.addDevices(users);
+  } catch (error) {
+    await cluster.stop();
+    throw error;
+  }
+  const importS = (Date.now() - importStart) / 1000;
   return {
     description:
       `RabbitMQ cluster of ${cluster.nodes.length} nodes on ${cluster.host} ports ` +
-      `${cluster.nodePorts.join(', ')} (up in ${(cluster.startupMs / 1000).toFixed(1)} s)`,
+      `${cluster.nodePorts.join(', ')} (up in ${(cluster.startupMs / 1000).toFixed(1)} s, ` +
+      `${users.length} accounts imported in ${importS.toFixed(1)} s)`,
     endpoints: cluster.nodePorts.map((port) => ({
       host: cluster.host,
       port,

@@ -78,7 +78,7 @@ export interface RabbitCluster {
 export interface RabbitClusterOptions {
   /** Number of nodes; default 3. */
   nodes?: number;
-  /** Bound for the whole start, in milliseconds; default 150 000 and 30 ms more per device. */
+  /** Bound for the whole start, in milliseconds; default 150 000 and 60 ms more per device. */
   startTimeoutMs?: number;
 }
 
@@ -293,8 +293,8 @@ export async function startRabbitCluster(
   const missing = rabbitmqMissing();
   if (missing !== null) throw new Error(`cannot start the RabbitMQ cluster: ${missing}`);
   const count = options.nodes ?? 3;
-  // Importing the accounts at boot takes about 20 ms a device on a busy machine.
-  const deadline = Date.now() + (options.startTimeoutMs ?? 150_000 + 30 * devices.length);
+  // Three nodes importing the same accounts at boot took over 150 s for 2,000 devices here.
+  const deadline = Date.now() + (options.startTimeoutMs ?? 150_000 + 60 * devices.length);
   const began = Date.now();
   const keys = testPki();
   const ids = account();
@@ -370,10 +370,10 @@ export async function startRabbitCluster(
       `mqtt.exchange = ${MQTT_EXCHANGE}`,
       'mqtt.tcp_listen_options.nodelay = true',
       'loopback_users = none',
-      // Node 1 alone loads the accounts: users and permissions live in the cluster's shared
-      // database, so the others receive them as they join, and three nodes importing the same
-      // thousands of accounts at once would only contend for it.
-      ...(i === 0 ? [`load_definitions = ${definitions}`] : []),
+      // Every node loads the accounts at boot: with node 1 alone loading them, its MQTT
+      // plugin's client-id tracker was seen waiting minutes for a leader while the others
+      // joined.
+      `load_definitions = ${definitions}`,
       `log.file = ${path.join(spec.dir, 'rabbit.log')}`,
       'log.file.level = info',
       'log.console = false',
