@@ -60,6 +60,31 @@ export const shellWord = (text: string): string => `'${text.replace(/'/g, `'\\''
 
 const regexLiteral = (text: string): string => text.replace(/[\\^$.|?*+()[\]{}-]/g, '\\$&');
 
+/** The exchange RabbitMQ's MQTT plugin publishes to: the topic a/b is the routing key a.b. */
+export const RABBITMQ_EXCHANGE = 'amq.topic';
+
+/**
+ * A device's rights on the virtual host's resources: its own session queues (named after its
+ * client id by the plugin) and the topic exchange. The separation between devices comes from the
+ * topic permissions, not from these.
+ */
+export const RABBITMQ_DEVICE_PERMISSIONS = {
+  configure: '^mqtt-(subscription|will)-.*$',
+  write: '^(amq\\.topic|mqtt-subscription-.*|mqtt-will-.*)$',
+  read: '^(amq\\.topic|mqtt-subscription-.*|mqtt-will-.*)$',
+};
+
+/**
+ * A device's rights on routing keys: write covers PUBLISH and the will, read covers SUBSCRIBE.
+ * With no key, one pair for every device by the broker's {username} expansion (a definitions
+ * file); with a key, that key as a regular-expression literal, so a key holding `-` or other
+ * pattern characters matches itself only.
+ */
+export function rabbitmqTopicPermissions(key?: string): { write: string; read: string } {
+  const k = key === undefined ? '{username}' : regexLiteral(key);
+  return { write: `^(status|inbound)\\.${k}$`, read: `^outbound\\.${k}$` };
+}
+
 /**
  * rabbitmqctl commands for the cluster's MQTT plugin, which maps the topic a/b to the routing key
  * a.b on amq.topic: the device may configure, write and read its own session queues and will,
@@ -76,7 +101,8 @@ export function rabbitmqCommands(
     'set -e',
     '',
   ];
-  const queues = '^(amq\\.topic|mqtt-subscription-.*|mqtt-will-.*)$';
+  const p = RABBITMQ_DEVICE_PERMISSIONS;
+  const x = RABBITMQ_EXCHANGE;
   const add = (account: BrokerAccount): void => {
     lines.push(
       `rabbitmqctl add_user ${shellWord(account.username)} ${shellWord(account.password)}`,
@@ -87,16 +113,16 @@ export function rabbitmqCommands(
     `rabbitmqctl set_permissions -p ${shellWord(vhost)} ${shellWord(service.username)} '.*' '.*' '.*'`,
   );
   lines.push(
-    `rabbitmqctl set_topic_permissions -p ${shellWord(vhost)} ${shellWord(service.username)} amq.topic '.*' '.*'`,
+    `rabbitmqctl set_topic_permissions -p ${shellWord(vhost)} ${shellWord(service.username)} ${x} '.*' '.*'`,
   );
   for (const device of devices) {
-    const key = regexLiteral(device.username);
+    const t = rabbitmqTopicPermissions(device.username);
     add(device);
     lines.push(
-      `rabbitmqctl set_permissions -p ${shellWord(vhost)} ${shellWord(device.username)} ${shellWord('^mqtt-(subscription|will)-.*$')} ${shellWord(queues)} ${shellWord(queues)}`,
+      `rabbitmqctl set_permissions -p ${shellWord(vhost)} ${shellWord(device.username)} ${shellWord(p.configure)} ${shellWord(p.write)} ${shellWord(p.read)}`,
     );
     lines.push(
-      `rabbitmqctl set_topic_permissions -p ${shellWord(vhost)} ${shellWord(device.username)} amq.topic ${shellWord(`^(status|inbound)\\.${key}$`)} ${shellWord(`^outbound\\.${key}$`)}`,
+      `rabbitmqctl set_topic_permissions -p ${shellWord(vhost)} ${shellWord(device.username)} ${x} ${shellWord(t.write)} ${shellWord(t.read)}`,
     );
   }
   return lines.join('\n') + '\n';

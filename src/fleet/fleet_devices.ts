@@ -4,17 +4,12 @@
  */
 import { randomBytes } from 'node:crypto';
 
+import { UsageError } from '../cli/command_line_args';
+import { readDevicesJson, type DeviceEntry } from '../cli/devices_file';
 import { firstNonAscii } from '../engine/broker_contract';
-import { DEFAULT_SIMS } from '../platform/sim/simulated_phone';
 
 /** One device as the devices file gives it; the headless phone's `--devices` form. */
-export interface FleetDevice {
-  deviceKey: string;
-  apiKey: string;
-  /** Counted from 1. */
-  simSlot: number;
-  label: string;
-}
+export type FleetDevice = DeviceEntry;
 
 /** One virtual phone of the fleet and its devices, in the engine's order. */
 export interface PhonePlan {
@@ -62,49 +57,26 @@ export function deviceKeyProblem(key: string): string | null {
   return null;
 }
 
-/** Reads the devices file's JSON text: `[{"deviceKey","apiKey","simSlot","label"}, …]`. */
-export function parseDevicesFile(text: string, slots = DEFAULT_SIMS.length): FleetDevice[] {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    throw new Error(`the devices file is not JSON: ${(error as Error).message}`, { cause: error });
-  }
-  if (!Array.isArray(value) || value.length === 0) {
-    throw new Error('the devices file must hold a non-empty JSON array of devices');
-  }
-  const seen = new Set<string>();
-  return value.map((entry: unknown, i): FleetDevice => {
-    const where = `device ${i + 1} of the devices file`;
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
-      throw new Error(`${where} is not an object`);
-    }
-    const record = entry as Record<string, unknown>;
-    const { deviceKey, apiKey, simSlot, label } = record;
-    if (typeof deviceKey !== 'string') throw new Error(`${where}: "deviceKey" must be a string`);
-    const problem = deviceKeyProblem(deviceKey);
-    if (problem) throw new Error(`${where}: the device key ${problem}`);
-    if (seen.has(deviceKey)) throw new Error(`${where}: device key ${deviceKey} is given twice`);
-    seen.add(deviceKey);
+/**
+ * Reads the devices file's JSON text, the headless phone's form with any number of devices. A
+ * fleet's devices are also broker accounts, so each needs a key that can name its topics and a
+ * non-empty ASCII API key to log in with.
+ */
+export function parseDevicesFile(text: string, source = 'the devices file'): FleetDevice[] {
+  return readDevicesJson(text, source).map((device, i) => {
+    const where = `${source}, device ${i + 1}`;
+    const problem = deviceKeyProblem(device.deviceKey);
+    if (problem) throw new UsageError(`${where}: the device key ${problem}`);
     // The API key is never repeated in a message: it is the device's password.
-    if (typeof apiKey !== 'string' || apiKey === '') {
-      throw new Error(`${where} (${deviceKey}): "apiKey" must be a non-empty string`);
+    if (device.apiKey === '') {
+      throw new UsageError(`${where} (${device.deviceKey}): "apiKey" must not be empty`);
     }
-    if (firstNonAscii(apiKey) !== undefined) {
-      throw new Error(`${where} (${deviceKey}): the API key holds a character above code 127`);
+    if (firstNonAscii(device.apiKey) !== undefined) {
+      throw new UsageError(
+        `${where} (${device.deviceKey}): the API key holds a character above code 127`,
+      );
     }
-    if (
-      typeof simSlot !== 'number' ||
-      !Number.isInteger(simSlot) ||
-      simSlot < 1 ||
-      simSlot > slots
-    ) {
-      throw new Error(`${where} (${deviceKey}): "simSlot" must be an integer from 1 to ${slots}`);
-    }
-    if (label !== undefined && typeof label !== 'string') {
-      throw new Error(`${where} (${deviceKey}): "label" must be a string`);
-    }
-    return { deviceKey, apiKey, simSlot, label: label ?? `SIM ${simSlot} device` };
+    return device;
   });
 }
 

@@ -2,19 +2,28 @@
  * The fleet's command line, read without touching the file system: `main` reads the CA and the
  * devices file afterwards. No message repeats a password.
  */
-import { parseBrokerUrl } from '../cli/command_line_args';
+import {
+  parseBrokerUrl,
+  readFlags,
+  UsageError,
+  type BrokerAddress,
+} from '../cli/command_line_args';
 import { SERVICE_PASSWORD_ENV } from '../sandbox/command_line';
 import type { FleetRunOptions } from './fleet_run';
 import { DEFAULT_OUTCOME_MIX, parseOutcomeMix, type OutcomeMix } from './outcome_mix';
 
 export const DEFAULT_SERVICE_USER = 'fleet-service';
 
-export const USAGE = `usage: npm run fleet -- --broker mqtts://HOST[:PORT] --ca FILE (--devices FILE | --prefix P --count N) [options]
+export const USAGE = `usage: npm run fleet -- --broker mqtts://HOST[:PORT] [--broker ...] --ca FILE (--devices FILE | --prefix P --count N) [options]
 
 Many virtual phones in one process, each the gateway engine on its own simulated phone, against
-one broker; a service-side client sends requests and counts what comes back.
+one broker or the nodes of a cluster; a service-side client sends requests and counts what comes
+back.
 
-  --broker URL                 the broker's TLS listener (mqtts://HOST[:PORT])
+  --broker URL                 the broker's TLS listener (mqtts://HOST[:PORT]); repeat it, or
+                               give --brokers URL,URL,..., for the nodes of a cluster: the
+                               phones take the nodes in turn, the service the first one
+  --brokers LIST               several --broker URLs at once, separated by commas
   --ca FILE                    PEM file of a CA to trust besides the system's trust store
   --devices FILE               the devices, [{"deviceKey","apiKey","simSlot","label"}, ...]
   --prefix P --count N         or N phones generated as P0001, P0002, ... with new API keys
@@ -43,7 +52,8 @@ export type DeviceSource =
   { kind: 'file'; file: string } | { kind: 'generated'; prefix: string; count: number };
 
 export interface FleetCommand {
-  broker?: { host: string; port: number };
+  /** Phone i connects to brokers[i % length]; the service to brokers[0]. Empty with --accounts-only alone. */
+  brokers: BrokerAddress[];
   caFile?: string;
   devices: DeviceSource;
   sims: 1 | 2;
@@ -67,26 +77,30 @@ export type FleetCommandLine =
 
 export const DEFAULT_GRACE_S = 34;
 
-const FLAGS = new Set(['--accounts-only']);
-const VALUED = new Set([
-  '--broker',
-  '--ca',
-  '--devices',
-  '--prefix',
-  '--count',
-  '--sims',
-  '--rate',
-  '--duration',
-  '--requests-per-second',
-  '--inbound-per-phone-per-minute',
-  '--outcomes',
-  '--grace',
-  '--service',
-  '--service-password',
-  '--accounts-out',
-  '--json',
-  '--live-every',
-]);
+const FLEET_FLAGS = {
+  switches: ['--accounts-only'],
+  valueFlags: [
+    '--broker',
+    '--brokers',
+    '--ca',
+    '--devices',
+    '--prefix',
+    '--count',
+    '--sims',
+    '--rate',
+    '--duration',
+    '--requests-per-second',
+    '--inbound-per-phone-per-minute',
+    '--outcomes',
+    '--grace',
+    '--service',
+    '--service-password',
+    '--accounts-out',
+    '--json',
+    '--live-every',
+  ],
+  repeatable: ['--broker'],
+};
 
 function number(
   name: string,
@@ -97,53 +111,67 @@ function number(
   const shape = integer ? /^[0-9]+$/ : /^[0-9]+(\.[0-9]+)?$/;
   if (!shape.test(text) || (above ? value <= min : value < min)) {
     const kind = integer ? 'a whole number' : 'a number';
-    throw new Error(
+    throw new UsageError(
       `${name} must be ${kind} ${above ? 'above' : 'of at least'} ${min}, not ${JSON.stringify(text)}`,
     );
   }
   return value;
 }
 
-/** Reads the arguments after the script name; `--name value` and `--name=value` both work. */
+/**
+ * Reads the arguments after the script name; `--name value` and `--name=value` both work, values
+ * are trimmed and none may be empty. Only `--broker` may be given more than once.
+ */
 export function parseFleetCommandLine(
   args: readonly string[],
   env: Readonly<Record<string, string | undefined>> = {},
 ): FleetCommandLine {
   try {
+    const flags = readFlags(args, FLEET_FLAGS);
+    if (flags === 'help') return { ok: true, help: true };
     const values = new Map<string, string>();
-    for (let i = 0; i < args.length; i++) {
-      const arg = args[i]!;
-      if (arg === '--help' || arg === '-h') return { ok: true, help: true };
-      const eq = arg.indexOf('=');
-      const name = eq < 0 ? arg : arg.slice(0, eq);
-      if (!FLAGS.has(name) && !VALUED.has(name)) {
-        throw new Error(
-          arg.startsWith('--')
-            ? `unknown option ${name}`
-            : `unexpected argument ${JSON.stringify(arg)}`,
-        );
-      }
-      if (values.has(name)) throw new Error(`${name} is given twice`);
-      if (FLAGS.has(name)) {
-        if (eq >= 0) throw new Error(`${name} takes no value`);
+    const brokers: string[] = [];
+    for (const { name, value } of flags) {
+      if (value === undefined) {
         values.set(name, '');
         continue;
       }
-      let value = eq >= 0 ? arg.slice(eq + 1) : args[++i];
-      if (value === undefined || (eq < 0 && value.startsWith('--')))
-        throw new Error(`${name} needs a value`);
-      value = value.trim();
-      if (value === '') throw new Error(`${name} needs a value`);
-      values.set(name, value);
+      const text = value.trim();
+      if (text === '') throw new UsageError(`${name} needs a value`);
+      if (name === '--broker') brokers.push(text);
+      else values.set(name, text);
     }
-    return { ok: true, help: false, command: commandOf(values, env) };
+    return { ok: true, help: false, command: commandOf(values, brokers, env) };
   } catch (error) {
+    // Usage errors, and the outcome mix's own (it is read by bench scripts too).
     return { ok: false, error: (error as Error).message };
   }
 }
 
+/** The --broker URLs and then the --brokers list, in their order; an endpoint at most once. */
+function brokersOf(given: readonly string[], list: string | undefined): BrokerAddress[] {
+  const texts: Array<[flag: string, text: string]> = [
+    ...given.map((text): [string, string] => ['--broker', text]),
+    ...(list === undefined ? [] : list.split(',')).map((text): [string, string] => [
+      '--brokers',
+      text.trim(),
+    ]),
+  ];
+  const brokers: BrokerAddress[] = [];
+  for (const [flag, text] of texts) {
+    if (text === '') throw new UsageError(`${flag} holds an empty entry`);
+    const broker = parseBrokerUrl(text, flag);
+    if (brokers.some((b) => b.host === broker.host && b.port === broker.port)) {
+      throw new UsageError(`the broker ${broker.host}:${broker.port} is given twice`);
+    }
+    brokers.push(broker);
+  }
+  return brokers;
+}
+
 function commandOf(
   values: Map<string, string>,
+  brokerTexts: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
 ): FleetCommand {
   const get = (name: string): string | undefined => values.get(name);
@@ -155,14 +183,15 @@ function commandOf(
   const count = get('--count');
   if (file !== undefined) {
     if (prefix !== undefined || count !== undefined) {
-      throw new Error('give either --devices or --prefix with --count, not both');
+      throw new UsageError('give either --devices or --prefix with --count, not both');
     }
     devices = { kind: 'file', file };
   } else {
     if (prefix === undefined || count === undefined) {
-      throw new Error('the devices are needed: --devices FILE, or --prefix P with --count N');
+      throw new UsageError('the devices are needed: --devices FILE, or --prefix P with --count N');
     }
-    if (/[/+#.:\s]/.test(prefix)) throw new Error('--prefix may not hold / + # . : or white space');
+    if (/[/+#.:\s]/.test(prefix))
+      throw new UsageError('--prefix may not hold / + # . : or white space');
     devices = {
       kind: 'generated',
       prefix,
@@ -172,27 +201,22 @@ function commandOf(
 
   const sims = get('--sims') ?? '1';
   if (sims !== '1' && sims !== '2')
-    throw new Error(`--sims must be 1 or 2, not ${JSON.stringify(sims)}`);
+    throw new UsageError(`--sims must be 1 or 2, not ${JSON.stringify(sims)}`);
 
-  const brokerText = get('--broker');
-  let broker: FleetCommand['broker'];
-  if (brokerText !== undefined) {
-    broker = parseBrokerUrl(brokerText);
-  } else if (!accountsOnly) {
-    throw new Error('--broker is required');
-  }
+  const brokers = brokersOf(brokerTexts, get('--brokers'));
+  if (brokers.length === 0 && !accountsOnly) throw new UsageError('--broker is required');
 
   const accountsOut = get('--accounts-out');
   if (accountsOnly && accountsOut === undefined)
-    throw new Error('--accounts-only needs --accounts-out DIR');
+    throw new UsageError('--accounts-only needs --accounts-out DIR');
   const password = get('--service-password') ?? env[SERVICE_PASSWORD_ENV];
   const service = {
     username: get('--service') ?? DEFAULT_SERVICE_USER,
     ...(password === undefined || password === '' ? {} : { password }),
   };
-  if (service.username.includes(':')) throw new Error('--service may not hold a colon');
+  if (service.username.includes(':')) throw new UsageError('--service may not hold a colon');
   if (!accountsOnly && service.password === undefined) {
-    throw new Error(
+    throw new UsageError(
       `the service account's password is needed: ${SERVICE_PASSWORD_ENV} or --service-password`,
     );
   }
@@ -205,7 +229,7 @@ function commandOf(
   const jsonFile = optional('--json', (t) => t).value;
 
   return {
-    ...(broker === undefined ? {} : { broker }),
+    brokers,
     ...(caFile === undefined ? {} : { caFile }),
     devices,
     sims: Number(sims) as 1 | 2,

@@ -35,6 +35,8 @@ export interface InboundCounts {
 export interface FleetReport {
   phones: { planned: number; live: number; failedToStart: number; droppedDuringRun: number };
   devices: { planned: number; live: number };
+  /** Phones given to each broker (in turn) and live on it at the end, in the order given. */
+  brokers: Array<{ endpoint: string; planned: number; live: number }>;
   seconds: { ramp: number; traffic: number; drain: number };
   requests: RequestCounts & { perSecond: number; finalPerSecond: number };
   latencyMs: { all: Percentiles; sent: Percentiles; failed: Percentiles };
@@ -162,6 +164,15 @@ export function formatReport(report: FleetReport): string {
       'phones live',
       `${phones.live} / ${phones.planned} (${devices.live} / ${devices.planned} devices); failed to start ${phones.failedToStart}, dropped during the run ${phones.droppedDuringRun}`,
     ],
+    ...(report.brokers.length > 1
+      ? [
+          [
+            'phones per broker',
+            report.brokers.map((b) => `${b.endpoint} ${b.live} / ${b.planned}`).join(', ') +
+              ' (the service at the first)',
+          ] as [string, string],
+        ]
+      : []),
     [
       'time',
       `ramp ${seconds.ramp.toFixed(1)} s, traffic ${seconds.traffic.toFixed(1)} s, drain ${seconds.drain.toFixed(1)} s`,

@@ -22,7 +22,11 @@ import { percentilesOf } from './percentiles';
 import { ServiceSide } from './service_side';
 
 export interface FleetRunOptions {
-  broker: BrokerEndpoint;
+  /**
+   * One broker, or the nodes of a cluster: phone i connects to brokers[i % length], so a
+   * cluster's nodes share the phones evenly; the service connects to brokers[0].
+   */
+  brokers: readonly BrokerEndpoint[];
   service: BrokerAccount;
   phones: readonly PhonePlan[];
   /** Phone starts begun per second. */
@@ -88,11 +92,12 @@ class Sampler {
 }
 
 export async function runFleet(options: FleetRunOptions): Promise<FleetReport> {
+  if (options.brokers.length === 0) throw new Error('a fleet needs at least one broker');
   const say = options.onLine ?? (() => undefined);
   const brokerRss = options.brokerRss ?? (() => null);
   const sampler = new Sampler(brokerRss);
   const before = sampler.sample();
-  const service = await ServiceSide.connect(options.broker, options.service);
+  const service = await ServiceSide.connect(options.brokers[0]!, options.service);
   const delay = monitorEventLoopDelay({ resolution: DELAY_RESOLUTION_MS });
   delay.enable();
   // The live line shows the delay since the line before; the ramp (TLS handshakes, store keys)
@@ -103,6 +108,7 @@ export async function runFleet(options: FleetRunOptions): Promise<FleetReport> {
   sampler.start();
   const runStart = performance.now();
   const phones: FleetPhone[] = [];
+  const brokerOf = new Map<FleetPhone, number>();
   let failedToStart = 0;
   let phase = 'ramp';
   let lastLine = { at: runStart, requests: 0, finals: 0, inbound: 0 };
@@ -140,13 +146,15 @@ export async function runFleet(options: FleetRunOptions): Promise<FleetReport> {
       while (starts.size >= MAX_STARTS_IN_FLIGHT) await Promise.race(starts);
       const plan = options.phones[i]!;
       const ids = plan.devices.map(() => String(idBase + nextId++));
-      const start = FleetPhone.start(plan, ids, options.broker, {
+      const brokerIndex = i % options.brokers.length;
+      const start = FleetPhone.start(plan, ids, options.brokers[brokerIndex]!, {
         ...(options.connectAckWaitMs === undefined
           ? {}
           : { connectAckWaitMs: options.connectAckWaitMs }),
       }).then(
         (phone) => {
           phones.push(phone);
+          brokerOf.set(phone, brokerIndex);
           if (!phone.live) failedToStart++;
         },
         () => {
@@ -270,6 +278,11 @@ export async function runFleet(options: FleetRunOptions): Promise<FleetReport> {
     const brokerBefore = before.broker;
     const report: Omit<FleetReport, 'ok'> = {
       phones: { planned, live: livePhones.length, failedToStart, droppedDuringRun },
+      brokers: options.brokers.map((b, index) => ({
+        endpoint: `${b.host}:${b.port}`,
+        planned: options.phones.filter((_, i) => i % options.brokers.length === index).length,
+        live: livePhones.filter((p) => brokerOf.get(p) === index).length,
+      })),
       devices: {
         planned: options.phones.reduce((n, p) => n + p.devices.length, 0),
         live: liveDevices,

@@ -1,5 +1,5 @@
 /**
- * `npm run fleet`: many virtual phones against one broker. Live lines and the final table go to
+ * `npm run fleet`: many virtual phones against one broker or the nodes of a cluster. Live lines and the final table go to
  * standard output; exit status 0 for a clean run, 1 for losses, duplicates or phones that were
  * not live, 2 for a command line that cannot be used.
  */
@@ -7,6 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { UsageError } from '../cli/command_line_args';
+import { readDevicesFileText } from '../cli/devices_file';
 import { writeAccounts } from './fleet_accounts';
 import { generatedPhones, parseDevicesFile, phonesOf, type PhonePlan } from './fleet_devices';
 import { parseFleetCommandLine, trafficSettings, USAGE, type FleetCommand } from './fleet_options';
@@ -17,6 +19,10 @@ function fail(status: number, message: string): never {
   process.stderr.write(`fleet: ${message}\n`);
   process.exit(status);
 }
+
+/** npm runs scripts in the project's folder and names the caller's in INIT_CWD. */
+const callerFolder = (process.env['INIT_CWD'] as string | undefined) ?? process.cwd();
+const fromCaller = (file: string): string => path.resolve(callerFolder, file);
 
 function readText(file: string, what: string): string {
   try {
@@ -31,9 +37,11 @@ function phonesFor(command: FleetCommand): PhonePlan[] {
   if (source.kind === 'generated')
     return generatedPhones(source.prefix, source.count, command.sims);
   try {
-    return phonesOf(parseDevicesFile(readText(source.file, '--devices file')), command.sims);
+    const text = readDevicesFileText(fromCaller(source.file));
+    return phonesOf(parseDevicesFile(text, `the --devices file ${source.file}`), command.sims);
   } catch (error) {
-    fail(2, (error as Error).message);
+    if (error instanceof UsageError) fail(2, error.message);
+    throw error;
   }
 }
 
@@ -43,24 +51,25 @@ async function run(command: FleetCommand): Promise<void> {
     const generated = command.service.password === undefined;
     // A new service password when none is given, kept beside the fleet's other secrets only.
     const password = command.service.password ?? randomBytes(18).toString('base64url');
-    const written = writeAccounts(command.accountsOut, phones, {
+    const written = writeAccounts(fromCaller(command.accountsOut), phones, {
       username: command.service.username,
       password,
     });
     if (generated) {
-      const file = path.join(command.accountsOut, 'service-password');
+      const file = path.join(fromCaller(command.accountsOut), 'service-password');
       writeFileSync(file, password + '\n', { mode: 0o600 });
       written.push(file);
     }
     console.log(`fleet: accounts of ${phones.length} phones written:\n  ${written.join('\n  ')}`);
     if (command.accountsOnly) return;
   }
-  const ca = command.caFile === undefined ? undefined : readText(command.caFile, '--ca file');
+  const ca =
+    command.caFile === undefined ? undefined : readText(fromCaller(command.caFile), '--ca file');
   if (ca !== undefined && !ca.includes('-----BEGIN CERTIFICATE-----')) {
     fail(2, `the --ca file ${JSON.stringify(command.caFile)} holds no PEM certificate`);
   }
   const report = await runFleet({
-    broker: { ...command.broker!, ...(ca === undefined ? {} : { ca }) },
+    brokers: command.brokers.map((b) => ({ ...b, ...(ca === undefined ? {} : { ca }) })),
     service: { username: command.service.username, password: command.service.password! },
     phones,
     ...trafficSettings(command),
@@ -68,7 +77,7 @@ async function run(command: FleetCommand): Promise<void> {
   });
   console.log('\n' + formatReport(report));
   if (command.jsonFile !== undefined)
-    writeFileSync(command.jsonFile, JSON.stringify(report, null, 2) + '\n');
+    writeFileSync(fromCaller(command.jsonFile), JSON.stringify(report, null, 2) + '\n');
   process.exitCode = report.ok ? 0 : 1;
 }
 

@@ -4,6 +4,7 @@
  * since it carries an API key; a device is named by its key alone.
  */
 import { parseBrokerUrl, readFlags, UsageError } from '../cli/command_line_args';
+import { readDevicesJson, type DeviceEntry } from '../cli/devices_file';
 import { BROKER_PORT } from '../engine/broker_contract';
 import { DEFAULT_SIMS } from '../platform/sim/simulated_phone';
 
@@ -33,13 +34,7 @@ export const USAGE = `usage: npm run --silent phone -- --broker mqtts://HOST[:PO
 The phone reads JSON commands from standard input, one per line, and writes answers and
 events to standard output, one JSON object per line. See docs/headless_phone.md.`;
 
-export interface DeviceOption {
-  deviceKey: string;
-  apiKey: string;
-  /** Counted from 1. */
-  simSlot: number;
-  label: string;
-}
+export type DeviceOption = DeviceEntry;
 
 export interface PhoneOptions {
   broker: { host: string; port: number };
@@ -84,61 +79,9 @@ export function parseDeviceOption(text: string): Omit<DeviceOption, 'label'> {
   return { deviceKey, apiKey, simSlot: Number(slot) };
 }
 
-/**
- * The devices of a `--devices` file or of `OVIX_DEVICES`: a JSON array of
- * `{"deviceKey","apiKey","simSlot","label"}` (label optional). The API key may be empty, to
- * drive the engine's "configuration is incomplete" path. No message repeats an API key.
- */
-export function parseDevicesJson(text: string, source: string): DeviceOption[] {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    // The parser's message quotes the text around the fault, which may be an API key.
-    throw new UsageError(`${source} is not JSON (an array of devices)`);
-  }
-  if (!Array.isArray(value)) throw new UsageError(`${source} must be a JSON array of devices`);
-  if (value.length === 0) throw new UsageError(`${source} names no device`);
-  if (value.length > MAX_DEVICES) {
-    throw new UsageError(`${source}: at most ${MAX_DEVICES} devices can be given`);
-  }
-  const devices: DeviceOption[] = [];
-  value.forEach((entry: unknown, i) => {
-    const where = `${source}, device ${i + 1}`;
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
-      throw new UsageError(`${where} is not a JSON object`);
-    }
-    const e = entry as Record<string, unknown>;
-    for (const name of Object.keys(e)) {
-      if (!['deviceKey', 'apiKey', 'simSlot', 'label'].includes(name)) {
-        throw new UsageError(`${where} has an unknown member ${JSON.stringify(name)}`);
-      }
-    }
-    if (typeof e.deviceKey !== 'string' || e.deviceKey === '') {
-      throw new UsageError(`${where}: "deviceKey" must be a non-empty string`);
-    }
-    const deviceKey = e.deviceKey;
-    if (typeof e.apiKey !== 'string') {
-      throw new UsageError(`${where} (${deviceKey}): "apiKey" must be a string`);
-    }
-    if (e.simSlot !== 1 && e.simSlot !== 2) {
-      throw new UsageError(`${where} (${deviceKey}): "simSlot" must be 1 or 2`);
-    }
-    if (e.label !== undefined && typeof e.label !== 'string') {
-      throw new UsageError(`${where} (${deviceKey}): "label" must be a string`);
-    }
-    if (devices.some((d) => d.deviceKey === deviceKey)) {
-      throw new UsageError(`${source}: device ${deviceKey} is given twice`);
-    }
-    devices.push({
-      deviceKey,
-      apiKey: e.apiKey,
-      simSlot: e.simSlot,
-      label: e.label ?? `SIM ${e.simSlot} device`,
-    });
-  });
-  return devices;
-}
+/** The devices of a `--devices` file or of `OVIX_DEVICES`: a phone holds at most two. */
+export const parseDevicesJson = (text: string, source: string): DeviceOption[] =>
+  readDevicesJson(text, source, { maxDevices: MAX_DEVICES });
 
 const PHONE_FLAGS = {
   valueFlags: ['--broker', '--ca', '--device', '--devices', '--label', '--data', '--notifications'],

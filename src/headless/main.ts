@@ -3,12 +3,13 @@
  * Exit status: 0 after a quit (the command, the end of standard input, SIGINT or SIGTERM),
  * 2 for a command line that cannot be used, 1 when the phone could not start.
  */
-import { accessSync, constants, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 
 import { createNodeEnginePlatform } from '../platform/node/engine_platform';
 import { UsageError } from '../cli/command_line_args';
+import { readDevicesFileText } from '../cli/devices_file';
 import {
   parseCommandLine,
   parseDevicesJson,
@@ -29,24 +30,9 @@ const initCwd = process.env['INIT_CWD'] as string | undefined;
 const callerFolder = initCwd ?? process.cwd();
 const fromCaller = (file: string): string => path.resolve(callerFolder, file);
 
-/** The devices file holds API keys: refused when anyone but its owner may read it. */
 function readDevicesFile(file: string): DeviceOption[] {
-  let text: string;
   try {
-    const mode = statSync(file).mode;
-    if ((mode & 0o077) !== 0) {
-      fail(
-        2,
-        `the --devices file ${file} may be read by others (mode ${(mode & 0o777).toString(8)}); ` +
-          `it holds API keys: chmod 600 it`,
-      );
-    }
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    fail(2, `cannot read the --devices file ${file}: ${(error as Error).message}`);
-  }
-  try {
-    return parseDevicesJson(text, `the --devices file ${file}`);
+    return parseDevicesJson(readDevicesFileText(file), `the --devices file ${file}`);
   } catch (error) {
     if (error instanceof UsageError) fail(2, error.message);
     throw error;

@@ -1,11 +1,11 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import { chownSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 
+import { mosquittoAcl, mosquittoPasswordLine } from '../../src/fleet/fleet_accounts';
 import { createBroker } from '../../src/sandbox/embedded_broker';
 import { makeTestPki, type TestPki } from './pki';
 import { startRabbitCluster } from './rabbitmq_cluster';
@@ -100,14 +100,6 @@ function unprivilegedAccount(): { uid: number; gid: number } | null {
   return null;
 }
 
-/** mosquitto 2 password-file entry: PBKDF2-SHA512 ("$7$"). */
-function passwordLine({ username, password }: BrokerUser): string {
-  const salt = randomBytes(12);
-  const iterations = 101;
-  const hash = pbkdf2Sync(password, salt, iterations, 64, 'sha512');
-  return `${username}:$7$${iterations}$${salt.toString('base64')}$${hash.toString('base64')}`;
-}
-
 async function waitForPort(port: number, child: ChildProcess, logFile: string): Promise<void> {
   const deadline = Date.now() + 5000;
   for (;;) {
@@ -170,19 +162,12 @@ export async function startTestBroker(users: BrokerUser[]): Promise<TestBroker> 
   const key = file('server.key', keys.server.key);
   const wrongCert = file('wrong.pem', keys.wrongHost.cert);
   const wrongKey = file('wrong.key', keys.wrongHost.key);
-  const passwd = file('passwd', [SERVICE_USER, ...users].map(passwordLine).join('\n') + '\n');
-  const acl = file(
-    'acl',
-    [
-      `user ${SERVICE_USER.username}`,
-      'topic readwrite #',
-      '',
-      'pattern read outbound/%u',
-      'pattern write status/%u',
-      'pattern write inbound/%u',
-      '',
-    ].join('\n'),
+  // The same account files the fleet writes for a service's own mosquitto.
+  const passwd = file(
+    'passwd',
+    [SERVICE_USER, ...users].map((u) => mosquittoPasswordLine(u)).join('\n') + '\n',
   );
+  const acl = file('acl', mosquittoAcl(SERVICE_USER.username));
   const logFile = path.join(dir, 'mosquitto.log');
   const conf = file(
     'mosquitto.conf',

@@ -19,32 +19,26 @@ import tls from 'node:tls';
 
 import mqtt, { type MqttClient } from 'mqtt';
 
+import {
+  RABBITMQ_DEVICE_PERMISSIONS,
+  RABBITMQ_EXCHANGE,
+  rabbitmqTopicPermissions,
+} from '../../src/fleet/fleet_accounts';
 import { freePort, SERVICE_USER, testPki, type BrokerUser } from './broker';
 import type { TestPki } from './pki';
 
 /** The exchange the MQTT plugin publishes to: topic "a/b" is routing key "a.b" there. */
-export const MQTT_EXCHANGE = 'amq.topic';
+export const MQTT_EXCHANGE = RABBITMQ_EXCHANGE;
 
 /**
  * A device's rights on topics, as RabbitMQ matches them: against the AMQP routing key (MQTT's
  * "/" becomes ".", MQTT's "." becomes "/"), with {username} replaced by the connecting user.
- * Read covers SUBSCRIBE, write covers PUBLISH and the will.
+ * Read covers SUBSCRIBE, write covers PUBLISH and the will. The fleet's accounts are the source.
  */
-export const DEVICE_TOPIC_PERMISSIONS = {
-  write: '^(status|inbound)\\.{username}$',
-  read: '^outbound\\.{username}$',
-};
+export const DEVICE_TOPIC_PERMISSIONS = rabbitmqTopicPermissions();
 
-/**
- * A device's rights on the virtual host's resources: its own subscription queue (named after
- * its client id by the plugin) and the topic exchange. Topic-level separation between devices
- * comes from the topic permissions above, not from these.
- */
-export const DEVICE_PERMISSIONS = {
-  configure: '^mqtt-subscription-',
-  write: '^(amq\\.topic|mqtt-subscription-.*)$',
-  read: '^(amq\\.topic|mqtt-subscription-.*)$',
-};
+/** A device's rights on the virtual host's resources, as the fleet's accounts give them. */
+export const DEVICE_PERMISSIONS = RABBITMQ_DEVICE_PERMISSIONS;
 
 export interface ClusterNode {
   /** Erlang node name, e.g. ovix1a2b-1@localhost. */
@@ -72,6 +66,8 @@ export interface RabbitCluster {
   startupMs: number;
   /** Every node's log, each under a heading with its name. */
   log(): string;
+  /** The process groups of epmd and the nodes (each beam with its helpers), for measuring them. */
+  processGroups: number[];
   /** Runs rabbitmqctl against one node (0-based) and returns its standard output. */
   ctl(node: number, args: string[]): Promise<string>;
   /** Adds device accounts (user name = device key) with the per-device topic rule. */
@@ -82,7 +78,7 @@ export interface RabbitCluster {
 export interface RabbitClusterOptions {
   /** Number of nodes; default 3. */
   nodes?: number;
-  /** Bound for the whole start, in milliseconds; default 150 000. */
+  /** Bound for the whole start, in milliseconds; default 150 000 and 60 ms more per device. */
   startTimeoutMs?: number;
 }
 
@@ -155,28 +151,6 @@ export function accountDefinitions(devices: BrokerUser[], service: BrokerUser | 
   };
 }
 
-/** Shell-quoted rabbitmqctl commands that create the same accounts on a running cluster. */
-export function accountCommands(devices: BrokerUser[], service: BrokerUser | null): string[] {
-  const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
-  const lines: string[] = [];
-  if (service) {
-    lines.push(`rabbitmqctl add_user ${q(service.username)} ${q(service.password)}`);
-    lines.push(`rabbitmqctl set_permissions -p / ${q(service.username)} '.*' '.*' '.*'`);
-  }
-  const p = DEVICE_PERMISSIONS;
-  const t = DEVICE_TOPIC_PERMISSIONS;
-  for (const d of devices) {
-    lines.push(`rabbitmqctl add_user ${q(d.username)} ${q(d.password)}`);
-    lines.push(
-      `rabbitmqctl set_permissions -p / ${q(d.username)} ${q(p.configure)} ${q(p.write)} ${q(p.read)}`,
-    );
-    lines.push(
-      `rabbitmqctl set_topic_permissions -p / ${q(d.username)} ${MQTT_EXCHANGE} ${q(t.write)} ${q(t.read)}`,
-    );
-  }
-  return lines;
-}
-
 function account(): { uid: number; gid: number } | null {
   if (process.getuid?.() !== 0) return null;
   // Erlang refuses to run a node as root only in some set-ups, but a broker has no business
@@ -244,6 +218,33 @@ function spawnGroup(
   return { child, exited };
 }
 
+/** The processes (pids) of this machine whose process group is one of `groups`, from /proc. */
+export function processesInGroups(groups: readonly number[]): number[] {
+  const wanted = new Set(groups);
+  const found: number[] = [];
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return found;
+  }
+  for (const entry of entries) {
+    if (!/^[0-9]+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // pid (comm) state ppid pgrp ...; comm may hold spaces, so read after the last parenthesis.
+    const pgrp = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+    // A zombie has let go of everything; only its parent's wait is missing.
+    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    if (wanted.has(pgrp) && state !== 'Z') found.push(Number(entry));
+  }
+  return found;
+}
+
 function killGroup(s: Spawned, signal: NodeJS.Signals): void {
   if (s.child.pid === undefined) return;
   try {
@@ -292,7 +293,8 @@ export async function startRabbitCluster(
   const missing = rabbitmqMissing();
   if (missing !== null) throw new Error(`cannot start the RabbitMQ cluster: ${missing}`);
   const count = options.nodes ?? 3;
-  const deadline = Date.now() + (options.startTimeoutMs ?? 150_000);
+  // Three nodes importing the same accounts at boot took over 150 s for 2,000 devices here.
+  const deadline = Date.now() + (options.startTimeoutMs ?? 150_000 + 60 * devices.length);
   const began = Date.now();
   const keys = testPki();
   const ids = account();
@@ -368,6 +370,9 @@ export async function startRabbitCluster(
       `mqtt.exchange = ${MQTT_EXCHANGE}`,
       'mqtt.tcp_listen_options.nodelay = true',
       'loopback_users = none',
+      // Every node loads the accounts at boot: with node 1 alone loading them, its MQTT
+      // plugin's client-id tracker was seen waiting minutes for a leader while the others
+      // joined.
       `load_definitions = ${definitions}`,
       `log.file = ${path.join(spec.dir, 'rabbit.log')}`,
       'log.file.level = info',
@@ -410,7 +415,13 @@ export async function startRabbitCluster(
       killGroup(s, 'SIGKILL');
     }
     await Promise.all(spawned.map((s) => s.exited));
-    rmSync(base, { recursive: true, force: true });
+    // The script that led a group can be gone before its beam and helpers are reaped.
+    const groups = spawned.map((s) => s.child.pid!);
+    for (let waited = 0; processesInGroups(groups).length > 0 && waited < 10_000; waited += 50) {
+      await sleep(50);
+    }
+    // The watchdog may be removing the same folder; retry what it took from under us.
+    rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   };
   const nodeLog = (i: number) => {
     const spec = nodeSpecs[i]!;
@@ -509,6 +520,7 @@ export async function startRabbitCluster(
     })),
     nodePorts: nodeSpecs.map((s) => s.mqttPort),
     startupMs: Date.now() - began,
+    processGroups: spawned.map((s) => s.child.pid!),
     log: () => nodeSpecs.map((s, i) => `== ${s.name}\n${nodeLog(i)}`).join('\n'),
     ctl,
     async addDevices(users) {
@@ -545,6 +557,12 @@ function serviceClient(keys: TestPki, port: number): Promise<MqttClient> {
     client.once('error', (e) => {
       client.end(true);
       reject(e);
+    });
+    // A node still booting may take the TCP connection and drop it without a CONNACK (its MQTT
+    // reader cannot start yet); without reconnects mqtt.js then reports no error, only this.
+    client.once('close', () => {
+      client.end(true);
+      reject(new Error('the node closed the connection before its CONNACK'));
     });
   });
 }

@@ -7,6 +7,7 @@ import {
   shellWord,
 } from '../fleet_accounts';
 import { generatedPhones, parseDevicesFile, phonesOf } from '../fleet_devices';
+import { parseDevicesJson } from '../../headless/command_line';
 import { parseFleetCommandLine } from '../fleet_options';
 import { countInbound, countRequests } from '../fleet_report';
 import { OutcomePicker, parseOutcomeMix, type OutcomeKind } from '../outcome_mix';
@@ -105,19 +106,28 @@ describe('devices', () => {
     ]);
   });
 
+  it('reads more devices than one phone holds, which the headless phone refuses', () => {
+    const three = JSON.stringify(
+      ['a', 'b', 'c'].map((deviceKey) => ({ deviceKey, apiKey: 'k', simSlot: 1 })),
+    );
+    expect(parseDevicesFile(three).map((d) => d.deviceKey)).toEqual(['a', 'b', 'c']);
+    expect(() => parseDevicesJson(three, 'the devices')).toThrow(/at most 2 devices/);
+  });
+
   it.each([
     ['{', /not JSON/],
-    ['[]', /non-empty JSON array/],
-    ['[1]', /device 1 of the devices file is not an object/],
-    ['[{"apiKey":"s","simSlot":1}]', /"deviceKey" must be a string/],
+    ['[]', /names no device/],
+    ['[1]', /the devices file, device 1 is not a JSON object/],
+    ['[{"apiKey":"s","simSlot":1}]', /"deviceKey" must be a non-empty string/],
+    ['[{"deviceKey":"a","apiKey":"s","simSlot":1,"slot":2}]', /unknown member "slot"/],
     ['[{"deviceKey":"a/b","apiKey":"s","simSlot":1}]', /holds \/ \+ #/],
     ['[{"deviceKey":"a.b","apiKey":"s","simSlot":1}]', /holds a dot/],
     ['[{"deviceKey":"gé","apiKey":"s","simSlot":1}]', /above code 127/],
-    ['[{"deviceKey":"a","apiKey":"","simSlot":1}]', /"apiKey" must be a non-empty string/],
-    ['[{"deviceKey":"a","apiKey":"s","simSlot":3}]', /"simSlot" must be an integer from 1 to 2/],
+    ['[{"deviceKey":"a","apiKey":"","simSlot":1}]', /"apiKey" must not be empty/],
+    ['[{"deviceKey":"a","apiKey":"s","simSlot":3}]', /"simSlot" must be 1 or 2/],
     [
       '[{"deviceKey":"a","apiKey":"s","simSlot":1},{"deviceKey":"a","apiKey":"t","simSlot":2}]',
-      /device key a is given twice/,
+      /device a is given twice/,
     ],
   ])('refuses %s', (text, error) => {
     expect(() => parseDevicesFile(text)).toThrow(error);
@@ -218,7 +228,7 @@ describe('fleet command line', () => {
       ok: true,
       help: false,
       command: expect.objectContaining({
-        broker: { host: '127.0.0.1', port: 8883 },
+        brokers: [{ host: '127.0.0.1', port: 8883 }],
         devices: { kind: 'generated', prefix: 'f-', count: 10 },
         sims: 2,
         phonesPerSecond: 20,
@@ -232,6 +242,24 @@ describe('fleet command line', () => {
         jsonFile: 'out.json',
       }),
     });
+  });
+
+  it('takes the nodes of a cluster from repeated --broker and from --brokers, in order', () => {
+    const parsed = parseFleetCommandLine(
+      [
+        ...base,
+        '--broker=mqtts://127.0.0.1:8884',
+        '--brokers',
+        'mqtts://10.0.0.1:9000, mqtts://[::1]:9001',
+      ],
+      env,
+    );
+    expect(parsed.ok && !parsed.help && parsed.command.brokers).toEqual([
+      { host: '127.0.0.1', port: 8883 },
+      { host: '127.0.0.1', port: 8884 },
+      { host: '10.0.0.1', port: 9000 },
+      { host: '::1', port: 9001 },
+    ]);
   });
 
   it('writes accounts without a broker or a service password', () => {
@@ -264,8 +292,12 @@ describe('fleet command line', () => {
     [[...base, '--rate', '0'], /--rate must be a number above 0/],
     [[...base, '--duration', 'ten'], /--duration must be a number/],
     [[...base, '--outcomes', 'sent=1,boom=1'], /unknown kind boom/],
-    [[...base, '--frobnicate', '1'], /unknown option --frobnicate/],
+    [[...base, '--frobnicate', '1'], /unknown argument "--frobnicate"/],
     [[...base, '--json'], /--json needs a value/],
+    [[...base, '--json', ' '], /--json needs a value/],
+    [[...base, '--broker', 'mqtts://127.0.0.1:8883/'], /broker 127.0.0.1:8883 is given twice/],
+    [[...base, '--brokers', 'mqtts://h:1,,mqtts://h:2'], /--brokers holds an empty entry/],
+    [[...base, '--brokers', 'mqtts://h:1,mqtt://h:2'], /--brokers must use mqtts:\/\//],
     [[...base, '--accounts-only'], /--accounts-only needs --accounts-out/],
     [['--broker', 'mqtt://h', '--prefix', 'f-', '--count', '1'], /must use mqtts:\/\//],
   ])('refuses %j', (args, error) => {

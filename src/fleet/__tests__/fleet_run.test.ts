@@ -19,7 +19,7 @@ describe('a small fleet against the broker', () => {
   it('accounts for every request and every SMS exactly once', async () => {
     const lines: string[] = [];
     const report = await runFleet({
-      broker: { host: broker.host, port: broker.port, ca: broker.pki.ca.cert },
+      brokers: [{ host: broker.host, port: broker.port, ca: broker.pki.ca.cert }],
       service: SERVICE_USER,
       phones,
       phonesPerSecond: 20,
