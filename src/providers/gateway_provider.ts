@@ -9,12 +9,11 @@ import {
   type DeliveryRecords,
   type EngineHost,
 } from '../engine/engine_host';
-import { HandledRequests } from '../engine/handled_requests';
-import { InboundOutbox } from '../engine/inbound_outbox';
-import { SendJournal } from '../engine/send_journal';
+import { openDeliveryRecords } from '../engine/delivery_records';
 import { StatusOutbox } from '../engine/status_outbox';
 import { ForegroundNotice } from '../engine/foreground_notice';
 import { readStoredState, writeStoredState } from '../engine/gateway_store';
+import { SaveSchedule } from '../engine/save_schedule';
 import { SaveReporting } from '../engine/save_reporting';
 import { Heartbeat } from '../engine/heartbeat';
 import { InboundRelay } from '../engine/inbound_relay';
@@ -22,7 +21,7 @@ import { OutboundDispatch } from '../engine/outbound_dispatch';
 import { readFlag, StoreKeys } from '../engine/store_keys';
 import { Reconnector, type RetryOutcome } from '../engine/reconnect_policy';
 import { BrokerError } from '../engine/broker_connection';
-import type { Clock, TimerHandle } from '../platform/ports/clock';
+import type { Clock } from '../platform/ports/clock';
 import type { BrokerEndpoint, MqttTransport } from '../platform/ports/mqtt_transport';
 import type { PreferenceContext } from '../platform/ports/preference_store';
 import type { SmsService } from '../platform/ports/sms_service';
@@ -33,10 +32,7 @@ import { Observable } from './observable';
 export { LOG_LIMIT } from '../engine/activity_log';
 export { HEARTBEAT_INTERVAL_MS } from '../engine/heartbeat';
 
-/** A burst of log lines is saved once, this long after its last line. */
-export const SAVE_DEBOUNCE_MS = 2000;
-/** Steady traffic cannot postpone the save further than this after the first unsaved line. */
-export const SAVE_MAX_DELAY_MS = 10_000;
+export { SAVE_DEBOUNCE_MS, SAVE_MAX_DELAY_MS } from '../engine/save_schedule';
 
 /** What the engine is given of the platform. */
 export interface GatewayPorts {
@@ -77,12 +73,10 @@ export class GatewayProvider extends Observable {
   private readonly heartbeat: Heartbeat;
   private readonly reconnector: Reconnector;
   private readonly foreground: ForegroundNotice;
-  private saveTimer: TimerHandle | null = null;
+  private readonly saveSchedule: SaveSchedule;
   private readonly saveReporting: SaveReporting;
   /** False until the stored state has been read: no save may write over what was not read. */
   private storeLoaded = false;
-  /** Clock time of the first line not yet covered by a save; null when nothing waits. */
-  private unsavedSince: number | null = null;
   private smsListenerActive = false;
 
   private readonly ports: GatewayPorts;
@@ -99,13 +93,7 @@ export class GatewayProvider extends Observable {
   constructor(ports: GatewayPorts) {
     super();
     this.ports = ports;
-    this.records = ports.preferences.open().then((store) => ({
-      handled: new HandledRequests(store),
-      journal: new SendJournal(store),
-      inbound: new InboundOutbox(store, 'fg'),
-    }));
-    // An unreadable store is met by the load below; the records then never resolve.
-    this.records.catch(() => undefined);
+    this.records = openDeliveryRecords(ports.preferences);
     this.statusOutbox = new StatusOutbox(() => ports.preferences.open(), {
       connectionOf: (deviceKey) => {
         const device = this.devices.find((d) => d.deviceKey === deviceKey);
@@ -128,6 +116,7 @@ export class GatewayProvider extends Observable {
       onLost: (device) => this.onLinkLost(device),
       onStateChange: () => this.linkStatesChanged(),
     };
+    this.saveSchedule = new SaveSchedule(ports.clock, () => void this._saveSettings());
     this.saveReporting = new SaveReporting(
       ports.clock,
       (message, type) => this.addLog(message, type),
@@ -254,25 +243,6 @@ export class GatewayProvider extends Observable {
   }
 
   /**
-   * Saves 2 s after the last line of a burst, but never later than 10 s after the burst's first
-   * line: lines that keep coming less than 2 s apart would otherwise postpone it for ever.
-   */
-  private debouncedSave(): void {
-    const now = this.ports.clock.now();
-    this.unsavedSince ??= now;
-    const wait = Math.min(
-      SAVE_DEBOUNCE_MS,
-      Math.max(0, this.unsavedSince + SAVE_MAX_DELAY_MS - now),
-    );
-    this.saveTimer?.cancel();
-    this.saveTimer = this.ports.clock.setTimeout(() => {
-      this.saveTimer = null;
-      this.unsavedSince = null;
-      void this._saveSettings();
-    }, wait);
-  }
-
-  /**
    * Reads the SIM list again: after the permissions have been answered (without the phone
    * permission it comes back empty), and whenever it is empty when a device starts or a send
    * picks its SIM. Answers the list as it then is.
@@ -301,7 +271,7 @@ export class GatewayProvider extends Observable {
   addLog(message: string, type: LogType, simSlot?: number): void {
     this.activity.add(new LogEntry(message, this.ports.clock.nowMicros(), type, simSlot));
     this.notifyListeners();
-    this.debouncedSave();
+    this.saveSchedule.lineAdded();
   }
 
   clearLogs(): void {
@@ -540,8 +510,7 @@ export class GatewayProvider extends Observable {
   dispose(): void {
     this.heartbeat.stop();
     this.reconnector.cancelAll();
-    this.saveTimer?.cancel();
-    this.saveTimer = null;
+    this.saveSchedule.cancel();
     void this._saveSettings().finally(() => this.saveReporting.dispose());
     if (this.smsListenerActive) this.withdrawSmsListener();
     this.cleanupForAppExit();

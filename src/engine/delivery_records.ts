@@ -1,0 +1,20 @@
+import type { PreferenceContext } from '../platform/ports/preference_store';
+import type { DeliveryRecords } from './engine_host';
+import { HandledRequests } from './handled_requests';
+import { InboundOutbox } from './inbound_outbox';
+import { SendJournal } from './send_journal';
+
+/**
+ * The engine's records in its own context's store: the requests handled, the sends in flight,
+ * and the foreground's outbox of received SMS (the background relay keeps one of its own).
+ */
+export function openDeliveryRecords(preferences: PreferenceContext): Promise<DeliveryRecords> {
+  const records = preferences.open().then((store) => ({
+    handled: new HandledRequests(store),
+    journal: new SendJournal(store),
+    inbound: new InboundOutbox(store, 'fg'),
+  }));
+  // An unreadable store is met by the engine's load; the records then never resolve.
+  records.catch(() => undefined);
+  return records;
+}
