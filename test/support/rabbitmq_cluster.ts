@@ -193,7 +193,11 @@ interface Spawned {
   exited: Promise<void>;
 }
 
-/** Its own process group, so one signal reaches the script, beam and beam's helpers. */
+/**
+ * Its own process group, so one signal reaches the script, beam and beam's helpers. It runs in
+ * the folder of its output: Erlang looks for code in its working folder first, and the caller's
+ * (a checkout private to root, say) may be closed to the account the node runs under.
+ */
 function spawnGroup(
   command: string,
   args: string[],
@@ -204,6 +208,7 @@ function spawnGroup(
   const out = openSync(outFile, 'a');
   const child = spawn(command, args, {
     env,
+    cwd: path.dirname(outFile),
     detached: true,
     stdio: ['ignore', out, out],
     ...(ids ?? {}),
@@ -489,6 +494,7 @@ export async function startRabbitCluster(
     return new Promise((resolve, reject) => {
       const child = spawn(rabbitBin('rabbitmqctl')!, ['-n', spec.name, ...args], {
         env: env(spec),
+        cwd: base,
         stdio: ['ignore', 'pipe', 'pipe'],
         ...(ids ?? {}),
       });
