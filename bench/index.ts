@@ -19,6 +19,7 @@ import path from 'node:path';
 import { DeviceConfig } from '../src/models/device_config';
 import { createNodeEnginePlatform } from '../src/platform/node/engine_platform';
 import { systemClock } from '../src/platform/shared/system_clock';
+import { checkRepeat } from '../src/engine/repeat_filter';
 import { createGateway } from '../src/providers/create_gateway';
 import type { GatewayProvider } from '../src/providers/gateway_provider';
 import { SERVICE_USER, startTestBroker, type TestBroker } from '../test/support/broker';
@@ -263,36 +264,29 @@ async function relay(world: World): Promise<void> {
   );
 }
 
+/** The repeat filter's own check, on the store of an engine's context, at each size. */
 async function repeatFilterCost(): Promise<void> {
   console.log('repeat filter, CPU per accepted SMS (entries younger than a minute):');
   for (const entries of [10, 1000, 10_000]) {
     const runs: number[] = [];
     for (let run = 0; run < PAIRS; run++) {
       const rig = testRig();
-      const engine = await rig.engine();
-      engine.addDevice(new DeviceConfig('4', 'k', 'a', 1, 'Bench'));
-      const prefs = await rig.preferences.open();
+      const store = await rig.preferences.open();
       for (let i = 0; i < entries; i++)
-        await prefs.setInt(`last_processed_time_SMS_+1555_${i}`, rig.clock.now());
+        await store.setInt(`last_processed_time_SMS_+1555_${i}`, rig.clock.now());
       const samples = 200;
       const cpu = process.cpuUsage();
       for (let i = 0; i < samples; i++) {
-        await engine.relay.onSmsReceived({
-          address: '+1666',
-          body: `probe ${i}`,
-          subscriptionId: 1,
-        });
+        const sms = { address: '+1666', body: `probe ${i}`, subscriptionId: 1 };
+        if ((await checkRepeat(store, sms, rig.clock, { awaitRemovals: false })) !== 'accept')
+          throw new Error('a distinct SMS was taken for a repeat');
       }
       const used = process.cpuUsage(cpu);
       runs.push((used.user + used.system) / samples);
-      engine.dispose();
     }
-    if (entries === 10_000)
-      report('repeat_check_us_10k', `${fmt(entries, 0)} entries, µs per SMS`, runs, 1);
-    else
-      console.log(
-        `  ${`${fmt(entries, 0)} entries, µs per SMS`.padEnd(50)} ${showSpread(spread(runs), 1)}`,
-      );
+    const title = `${fmt(entries, 0)} entries, µs per SMS`;
+    if (entries === 10_000) report('repeat_check_us_10k', title, runs, 1);
+    else console.log(`  ${title.padEnd(50)} ${showSpread(spread(runs), 1)}`);
   }
 }
 

@@ -66,10 +66,16 @@ export class InboundOutbox {
     const key = this.tagPrefix(this.writer) + orderedSuffix(sms.receivedAt);
     const written = this.entries.put(key, sms);
     const dropped: PendingSms[] = [];
-    const all = this.mine();
-    for (const old of all.slice(0, Math.max(0, all.length - this.limit))) {
-      dropped.push(old.sms);
-      void this.entries.remove(old.key);
+    // Keys sort by the time received (their suffix starts with it), so only the entries that
+    // go are read, and only a full queue is sorted: a burst of thousands costs a key count each,
+    // not a parse of the queue.
+    const own = this.entries.keysUnder(this.tagPrefix(this.writer));
+    if (own.size <= this.limit) return { key, dropped, written };
+    const keys = [...own.keys()].sort();
+    for (const old of keys.slice(0, keys.length - this.limit)) {
+      const queued = this.entries.get(old);
+      if (queued) dropped.push(queued);
+      void this.entries.remove(old);
     }
     return { key, dropped, written };
   }

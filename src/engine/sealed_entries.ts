@@ -1,4 +1,4 @@
-import type { PreferenceStore } from '../platform/ports/preference_store';
+import type { OrderedEntries, PreferenceStore } from '../platform/ports/preference_store';
 
 /**
  * Every key under these prefixes holds one JSON entry of an outbox, the journal or the record
@@ -53,11 +53,18 @@ export class SealedEntries<T> {
     return entries;
   }
 
+  /** In key order, which is creation order; only the keys under the prefix are visited. */
   keys(): string[] {
-    return this.store
-      .getKeys()
-      .filter((k) => k.startsWith(this.prefix))
-      .sort();
+    return this.unorderedKeys().sort();
+  }
+
+  /** The keys under `prefix` (which may be longer than the collection's own), in no order. */
+  keysUnder(prefix: string = this.prefix): OrderedEntries {
+    return this.store.entriesUnder(prefix);
+  }
+
+  unorderedKeys(): string[] {
+    return [...this.keysUnder().keys()];
   }
 
   get(key: string): T | undefined {

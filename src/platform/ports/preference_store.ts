@@ -35,6 +35,10 @@ export interface OrderedEntries {
   ascending(): IterableIterator<[string, number]>;
   /** The keys under the prefix whose value is not an integer. */
   malformed(): IterableIterator<string>;
+  /** Every key under the prefix, whatever its value. */
+  keys(): IterableIterator<string>;
+  /** How many keys are under the prefix. */
+  readonly size: number;
 }
 
 /** A context's opened store. Getters throw a TypeError when the key holds another kind of value. */

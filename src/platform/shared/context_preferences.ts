@@ -100,6 +100,15 @@ class PrefixIndex implements OrderedEntries {
   malformed(): IterableIterator<string> {
     return this.others.values();
   }
+
+  get size(): number {
+    return this.integers.size + this.others.size;
+  }
+
+  *keys(): IterableIterator<string> {
+    yield* this.integers.keys();
+    yield* this.others;
+  }
 }
 
 /**

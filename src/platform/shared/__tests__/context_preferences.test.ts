@@ -160,6 +160,7 @@ describe('entries under a prefix', () => {
     const store = await phone.context().open();
     const entries = store.entriesUnder(P);
     expect([...entries.malformed()].sort()).toEqual([`${P}x`, `${P}y`]);
+    expect([...entries.keys()].sort()).toEqual([`${P}x`, `${P}y`, `${P}z`]);
     await store.setInt(`${P}x`, 7);
     await store.remove(`${P}y`);
     expect([...entries.malformed()]).toEqual([]);
