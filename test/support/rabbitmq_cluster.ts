@@ -78,7 +78,10 @@ export interface RabbitCluster {
 export interface RabbitClusterOptions {
   /** Number of nodes; default 3. */
   nodes?: number;
-  /** Bound for the whole start, in milliseconds; default 150 000 and 60 ms more per device. */
+  /**
+   * Bound for one start, in milliseconds; default 120 000 and 60 ms more per device. A start
+   * that fails is tried once more.
+   */
   startTimeoutMs?: number;
 }
 
@@ -297,9 +300,25 @@ export async function startRabbitCluster(
 ): Promise<RabbitCluster> {
   const missing = rabbitmqMissing();
   if (missing !== null) throw new Error(`cannot start the RabbitMQ cluster: ${missing}`);
+  try {
+    return await startClusterOnce(devices, options);
+  } catch (error) {
+    // Now and then a node that reports its boot complete keeps closing MQTT connections before
+    // their CONNACK for minutes, right after other heavy work on the machine; a cluster made
+    // anew (new ports, new folders; the failed one is gone) comes up. A second failure is real.
+    const reason = String(error).split('\n')[0];
+    console.warn(`the RabbitMQ cluster did not come up (${reason}); starting a new one`);
+    return startClusterOnce(devices, options);
+  }
+}
+
+async function startClusterOnce(
+  devices: BrokerUser[],
+  options: RabbitClusterOptions,
+): Promise<RabbitCluster> {
   const count = options.nodes ?? 3;
   // Three nodes importing the same accounts at boot took over 150 s for 2,000 devices here.
-  const deadline = Date.now() + (options.startTimeoutMs ?? 150_000 + 60 * devices.length);
+  const deadline = Date.now() + (options.startTimeoutMs ?? 120_000 + 60 * devices.length);
   const began = Date.now();
   const keys = testPki();
   const ids = account();
