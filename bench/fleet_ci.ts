@@ -8,7 +8,7 @@
  * --broker, --ca, --devices and the service account; phones are generated (`--count`, default
  * 100; `--duration` default 45). Exit status 1 unless the run was clean.
  */
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 
 import type { BrokerEndpoint } from '../src/platform/ports/mqtt_transport';
 import { generatedPhones } from '../src/fleet/fleet_devices';
@@ -16,6 +16,7 @@ import { parseFleetCommandLine, trafficSettings } from '../src/fleet/fleet_optio
 import { formatReport } from '../src/fleet/fleet_report';
 import { runFleet } from '../src/fleet/fleet_run';
 import { SERVICE_USER, startTestBroker, type BrokerUser } from '../test/support/broker';
+import { procStats } from '../test/support/proc_stats';
 import { processesInGroups, startRabbitCluster } from '../test/support/rabbitmq_cluster';
 
 const USAGE = `usage: npm run fleet:ci -- [--cluster] [--count N] [--sims 1|2] [--duration S] [other fleet options]
@@ -24,20 +25,7 @@ const USAGE = `usage: npm run fleet:ci -- [--cluster] [--count N] [--sims 1|2] [
 
 /** This process's mosquitto child, from /proc; null when there is none. */
 function mosquittoChild(): number | null {
-  for (const entry of readdirSafe('/proc')) {
-    if (!/^[0-9]+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    // pid (comm) state ppid ...; comm may hold spaces, so read after the last parenthesis.
-    const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    if (comm === 'mosquitto' && ppid === process.pid) return Number(entry);
-  }
-  return null;
+  return procStats().find((p) => p.comm === 'mosquitto' && p.ppid === process.pid)?.pid ?? null;
 }
 
 function rssBytes(pid: number): number {
@@ -55,14 +43,6 @@ function rssOf(pids: () => readonly number[]): () => number | null {
     const list = pids();
     return list.length === 0 ? null : list.reduce((sum, pid) => sum + rssBytes(pid), 0);
   };
-}
-
-function readdirSafe(dir: string): string[] {
-  try {
-    return readdirSync(dir);
-  } catch {
-    return [];
-  }
 }
 
 interface RunBroker {

@@ -209,12 +209,7 @@ export class DeviceLink {
 
   /** Runs to its end at once: offline notice, disconnect, attempt withdrawn, state stopped. */
   stop(device: DeviceConfig | undefined): void {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
-    this.attempt?.cancel();
-    this.attempt = null;
-    const connection = this.connection;
-    this.connection = null;
+    const connection = this.letGo();
     if (connection && device && connection.isConnected) publishOffline(device, connection);
     connection?.disconnect().catch(() => undefined);
     this.moveTo('stopped');
@@ -222,14 +217,21 @@ export class DeviceLink {
 
   /** Lets everything go without a notice or a state change: the engine is being discarded. */
   release(): void {
+    this.letGo()
+      ?.disconnect()
+      .catch(() => undefined);
+    this.current = 'stopped';
+  }
+
+  /** Drops the subscription, withdraws the attempt and hands back the connection to close. */
+  private letGo(): BrokerConnection | null {
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.attempt?.cancel();
     this.attempt = null;
     const connection = this.connection;
     this.connection = null;
-    connection?.disconnect().catch(() => undefined);
-    this.current = 'stopped';
+    return connection;
   }
 }
 

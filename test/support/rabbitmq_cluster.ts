@@ -26,6 +26,7 @@ import {
 } from '../../src/fleet/fleet_accounts';
 import { freePort, SERVICE_USER, testPki, type BrokerUser } from './broker';
 import type { TestPki } from './pki';
+import { procStats } from './proc_stats';
 
 /** The exchange the MQTT plugin publishes to: topic "a/b" is routing key "a.b" there. */
 export const MQTT_EXCHANGE = RABBITMQ_EXCHANGE;
@@ -229,28 +230,10 @@ function spawnGroup(
 /** The processes (pids) of this machine whose process group is one of `groups`, from /proc. */
 export function processesInGroups(groups: readonly number[]): number[] {
   const wanted = new Set(groups);
-  const found: number[] = [];
-  let entries: string[];
-  try {
-    entries = readdirSync('/proc');
-  } catch {
-    return found;
-  }
-  for (const entry of entries) {
-    if (!/^[0-9]+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    // pid (comm) state ppid pgrp ...; comm may hold spaces, so read after the last parenthesis.
-    const pgrp = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
-    // A zombie has let go of everything; only its parent's wait is missing.
-    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
-    if (wanted.has(pgrp) && state !== 'Z') found.push(Number(entry));
-  }
-  return found;
+  // A zombie has let go of everything; only its parent's wait is missing.
+  return procStats()
+    .filter((p) => wanted.has(p.pgrp) && p.state !== 'Z')
+    .map((p) => p.pid);
 }
 
 function killGroup(s: Spawned, signal: NodeJS.Signals): void {
