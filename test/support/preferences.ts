@@ -1,7 +1,8 @@
 import { ContextPreferences } from '../../src/platform/shared/context_preferences';
 import { MemoryPreferenceBackend } from '../../src/platform/shared/memory_preference_backend';
-import { MemoryKeyStore, nodeRandomBytes, nodeSubtle } from '../../src/platform/node/key_stores';
-import { AesGcmSecretCodec, type KeyStore } from '../../src/platform/shared/secret_codec';
+import { MemoryKeyStore } from '../../src/platform/node/key_stores';
+import { nodeSecretCodec } from '../../src/platform/node/node_secret_codec';
+import type { KeyStore } from '../../src/platform/shared/secret_codec';
 import type { StoredValue } from '../../src/platform/ports/preference_store';
 import { isSecretKey } from '../../src/engine/store_keys';
 
@@ -19,7 +20,7 @@ export class TestPhoneStore {
   context(): ContextPreferences {
     return new ContextPreferences({
       backend: this.backend,
-      codec: new AesGcmSecretCodec(this.keys, nodeSubtle, nodeRandomBytes),
+      codec: nodeSecretCodec(this.keys),
       isSecretKey,
     });
   }

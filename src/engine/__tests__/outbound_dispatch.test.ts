@@ -425,7 +425,7 @@ describe('the sent-box check', () => {
     ...overrides,
   });
   const check = (rows: SmsRecord[], number = '555 010 203', content = 'Hello') => {
-    world.rig.phone.sentBox.splice(0, Infinity, ...rows);
+    world.rig.phone.replaceSentBox(rows);
     return world.engine.dispatch.verifySmsStatus(number, content);
   };
 

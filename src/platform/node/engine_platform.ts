@@ -20,11 +20,12 @@ import {
   RecordingForegroundRunner,
   RecordingNotificationShade,
 } from '../shared/recording_notifications';
-import { AesGcmSecretCodec, type KeyStore } from '../shared/secret_codec';
+import type { KeyStore } from '../shared/secret_codec';
 import { simulatedPhoneWithContexts } from '../sim/phone_contexts';
 import { DEFAULT_SIMS, type SimulatedPhone } from '../sim/simulated_phone';
 import { FilePreferenceBackend } from './file_preference_backend';
-import { FileKeyStore, MemoryKeyStore, nodeRandomBytes, nodeSubtle } from './key_stores';
+import { FileKeyStore, MemoryKeyStore } from './key_stores';
+import { nodeSecretCodec } from './node_secret_codec';
 import { nodeTlsTransport } from './mqtt_tls_transport';
 
 /** Names of the two files the phone keeps in its data folder. */
@@ -227,7 +228,7 @@ export function createNodeEnginePlatform(options: NodeEnginePlatformOptions): No
     backend = new FilePreferenceBackend(path.join(options.dataDir, PREFERENCES_FILE));
     keys = new FileKeyStore(path.join(options.dataDir, STORE_KEY_FILE));
   }
-  const codec = new AesGcmSecretCodec(keys, nodeSubtle, nodeRandomBytes);
+  const codec = nodeSecretCodec(keys);
   // Each execution context loads its own copy of the one store, as on a phone.
   const context = (): PreferenceContext =>
     new TrackedPreferences(

@@ -120,6 +120,8 @@ export class ContextPreferences implements PreferenceContext, PreferenceStore {
   private copy = new Map<string, StoredValue>();
   private loading: Promise<PreferenceStore> | null = null;
   private writes: Promise<unknown> = Promise.resolve();
+  /** Changes queued behind a preparation that has not handed them to the backend yet. */
+  private queued = 0;
   private readonly unreadable = new Set<string>();
   private readonly indexes = new Map<string, PrefixIndex>();
   private readonly problems: string[] = [];
@@ -259,6 +261,7 @@ export class ContextPreferences implements PreferenceContext, PreferenceStore {
     this.copy.delete(key);
     this.indexed(key, (index) => index.delete(key));
     this.unreadable.delete(key);
+    if (this.queued === 0) return this.options.backend.remove(key);
     return this.enqueue(() => Promise.resolve(() => this.options.backend.remove(key)));
   }
 
@@ -268,11 +271,23 @@ export class ContextPreferences implements PreferenceContext, PreferenceStore {
     this.copy.set(key, value);
     this.indexed(key, (index) => index.put(key, value));
     this.unreadable.delete(key);
-    const { codec, isSecretKey } = this.options;
+    const { codec, backend, isSecretKey } = this.options;
     const sealed = codec && isSecretKey?.(key) === true;
+    // Nothing waiting ahead of it: a value that needs no sealing, or that the codec seals at
+    // once, goes to the backend in this very call.
+    if (this.queued === 0) {
+      if (!sealed) return backend.write(key, value);
+      let now: string | undefined;
+      try {
+        now = codec.sealNow?.(key, encodeTyped(value));
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+      if (now !== undefined) return backend.write(key, now);
+    }
     return this.enqueue(async () => {
       const stored = sealed ? await codec.seal(key, encodeTyped(value)) : value;
-      return () => this.options.backend.write(key, stored);
+      return () => backend.write(key, stored);
     });
   }
 
@@ -283,7 +298,11 @@ export class ContextPreferences implements PreferenceContext, PreferenceStore {
    * a burst of them together.
    */
   private enqueue(prepare: () => Promise<() => Promise<void>>): Promise<void> {
-    const handedOver = this.writes.then(prepare).then((commit) => ({ done: commit() }));
+    this.queued++;
+    const handedOver = this.writes
+      .then(prepare)
+      .then((commit) => ({ done: commit() }))
+      .finally(() => this.queued--);
     this.writes = handedOver.catch(() => undefined);
     return handedOver.then((step) => step.done);
   }

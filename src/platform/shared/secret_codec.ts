@@ -37,6 +37,38 @@ export interface SecretCodec {
    * error when the value was tampered with or sealed under another key.
    */
   unseal(preferenceKey: string, sealed: string): Promise<string>;
+  /**
+   * The sealed form at once, when the platform seals synchronously and the key is at hand;
+   * undefined otherwise, and then `seal` does it. Both give the same form.
+   */
+  sealNow?(preferenceKey: string, plaintext: string): string | undefined;
+}
+
+/**
+ * AES-256-GCM done synchronously, where the platform has it (Node's OpenSSL binding): the same
+ * bytes the WebCrypto calls give, ciphertext followed by the 16-byte tag. A WebCrypto call is
+ * a round trip through a worker thread; a store that seals every outbox entry cannot afford one
+ * per entry.
+ */
+export interface ImmediateAesGcm {
+  encrypt(
+    key: CryptoKey,
+    iv: Uint8Array,
+    additionalData: Uint8Array,
+    plain: Uint8Array,
+  ): Uint8Array;
+  /** Throws when the tag does not match (tampered, or another key or preference key). */
+  decrypt(
+    key: CryptoKey,
+    iv: Uint8Array,
+    additionalData: Uint8Array,
+    sealed: Uint8Array,
+  ): Uint8Array;
+}
+
+export interface AesGcmOptions {
+  retry?: KeyRetry;
+  immediate?: ImmediateAesGcm;
 }
 
 const PREFIX = 'ovx1:';
@@ -71,8 +103,12 @@ export class AesGcmSecretCodec implements SecretCodec {
     private readonly keys: KeyStore,
     private readonly subtle: SubtleCrypto,
     private readonly randomBytes: (n: number) => Uint8Array<ArrayBuffer>,
-    private readonly retry: KeyRetry = { attempts: 3, pauseMs: 200 },
+    private readonly options: AesGcmOptions = {},
   ) {}
+
+  private get retry(): KeyRetry {
+    return this.options.retry ?? { attempts: 3, pauseMs: 200 };
+  }
 
   /**
    * The stored key, or null when none is stored. A key store that fails is asked again (a
@@ -113,34 +149,55 @@ export class AesGcmSecretCodec implements SecretCodec {
     return stored.startsWith(PREFIX);
   }
 
+  sealNow(preferenceKey: string, plaintext: string): string | undefined {
+    const { immediate } = this.options;
+    if (!immediate || this.key === null) return undefined;
+    const iv = this.randomBytes(IV_BYTES);
+    const cipher = immediate.encrypt(
+      this.key,
+      iv,
+      utf8.encode(preferenceKey),
+      utf8.encode(plaintext),
+    );
+    return sealedForm(iv, cipher);
+  }
+
   async seal(preferenceKey: string, plaintext: string): Promise<string> {
+    const key = await this.sealingKey();
+    const now = this.sealNow(preferenceKey, plaintext);
+    if (now !== undefined) return now;
     const iv = this.randomBytes(IV_BYTES);
     const cipher = await this.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(preferenceKey) },
-      await this.sealingKey(),
-      new TextEncoder().encode(plaintext),
+      { name: 'AES-GCM', iv, additionalData: utf8.encode(preferenceKey) },
+      key,
+      utf8.encode(plaintext),
     );
-    const out = new Uint8Array(IV_BYTES + cipher.byteLength);
-    out.set(iv, 0);
-    out.set(new Uint8Array(cipher), IV_BYTES);
-    return PREFIX + toBase64(out);
+    return sealedForm(iv, new Uint8Array(cipher));
   }
 
   async unseal(preferenceKey: string, sealed: string): Promise<string> {
     const key = await this.openingKey();
     const bytes = fromBase64(sealed.slice(PREFIX.length));
     if (bytes.length <= IV_BYTES) throw new Error('sealed value is truncated');
-    const plain = await this.subtle.decrypt(
-      {
-        name: 'AES-GCM',
-        iv: bytes.subarray(0, IV_BYTES),
-        additionalData: new TextEncoder().encode(preferenceKey),
-      },
-      key,
-      bytes.subarray(IV_BYTES),
-    );
+    const iv = bytes.subarray(0, IV_BYTES);
+    const additionalData = utf8.encode(preferenceKey);
+    const body = bytes.subarray(IV_BYTES);
+    const { immediate } = this.options;
+    const plain = immediate
+      ? immediate.decrypt(key, iv, additionalData, body)
+      : await this.subtle.decrypt({ name: 'AES-GCM', iv, additionalData }, key, body);
     return new TextDecoder('utf-8', { fatal: true }).decode(plain);
   }
+}
+
+const utf8 = new TextEncoder();
+
+/** The stored form: the prefix, then base64 of the IV, the ciphertext and the tag. */
+function sealedForm(iv: Uint8Array, cipher: Uint8Array): string {
+  const out = new Uint8Array(IV_BYTES + cipher.byteLength);
+  out.set(iv, 0);
+  out.set(cipher, IV_BYTES);
+  return PREFIX + toBase64(out);
 }
 
 /** Generates an AES-256-GCM key that cannot be exported from the crypto implementation. */

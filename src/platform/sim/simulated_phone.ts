@@ -67,8 +67,8 @@ export const DEFAULT_SIMS: readonly SimSubscription[] = [
  */
 export class SimulatedPhone implements SmsService {
   sims: SimSubscription[];
-  /** Newest first, as the platform's sent-box query orders it; whoever edits it keeps that order. */
-  readonly sentBox: SmsRecord[] = [];
+  /** The sent box's rows in the order they were written, oldest first; each row frozen. */
+  private readonly sentRows: Readonly<SmsRecord>[] = [];
   readonly sentMessages: SentMessage[] = [];
   /** Errors that the background dispatcher caught, as the platform would log them. */
   readonly backgroundErrors: unknown[] = [];
@@ -86,7 +86,21 @@ export class SimulatedPhone implements SmsService {
 
   constructor(private readonly options: SimulatedPhoneOptions) {
     this.sims = [...(options.sims ?? DEFAULT_SIMS)].map((s) => ({ ...s }));
-    this.sentBox.push(...(options.sentBoxKeeper?.rows ?? []));
+    this.replaceSentBox(options.sentBoxKeeper?.rows ?? []);
+  }
+
+  /** A copy of the sent box, newest first, as the platform's query orders it. */
+  get sentBox(): SmsRecord[] {
+    return this.sentRows.map((row) => ({ ...row })).reverse();
+  }
+
+  /** Puts these rows, newest first, in the place of the sent box's. */
+  replaceSentBox(rows: readonly SmsRecord[]): void {
+    this.sentRows.splice(
+      0,
+      Infinity,
+      ...[...rows].reverse().map((row) => Object.freeze({ ...row })),
+    );
   }
 
   /** Outcomes for the next sends, in order. */
@@ -136,16 +150,21 @@ export class SimulatedPhone implements SmsService {
       this.options.clock.setTimeout(() => request.onReport(kind), afterMs);
     };
     const addRow = (type: number): void => {
-      this.sentBox.unshift({
-        address: request.to,
-        body: request.body,
-        date: at,
-        type,
-        subscriptionId: request.subscriptionId,
-      });
-      if (this.options.sentBoxKeeper) {
-        this.sentBox.splice(KEPT_SENT_BOX_ROWS);
-        this.options.sentBoxKeeper.changed(this.sentBox);
+      this.sentRows.push(
+        Object.freeze({
+          address: request.to,
+          body: request.body,
+          date: at,
+          type,
+          subscriptionId: request.subscriptionId,
+        }),
+      );
+      const keeper = this.options.sentBoxKeeper;
+      if (keeper) {
+        if (this.sentRows.length > KEPT_SENT_BOX_ROWS) {
+          this.sentRows.splice(0, this.sentRows.length - KEPT_SENT_BOX_ROWS);
+        }
+        keeper.changed(this.sentBox);
       }
     };
     switch (outcome.kind) {
@@ -168,11 +187,13 @@ export class SimulatedPhone implements SmsService {
 
   querySentBox(limit?: number, sinceMs?: number): Promise<SmsRecord[]> {
     if (this.sentBoxError !== null) return Promise.reject(new Error(this.sentBoxError));
-    // Like a cursor over the table, newest first: reading stops at the limit.
+    // Like a cursor over the table, newest first: reading stops at the limit. The rows are
+    // frozen, so the caller can be handed them as they are.
     const rows: SmsRecord[] = [];
-    for (const row of this.sentBox) {
+    for (let i = this.sentRows.length - 1; i >= 0; i--) {
       if (limit !== undefined && rows.length >= limit) break;
-      if (sinceMs === undefined || (row.date ?? 0) >= sinceMs) rows.push({ ...row });
+      const row = this.sentRows[i]!;
+      if (sinceMs === undefined || (row.date ?? 0) >= sinceMs) rows.push(row);
     }
     return Promise.resolve(rows);
   }

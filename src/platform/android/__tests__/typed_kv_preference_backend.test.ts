@@ -1,7 +1,7 @@
 import { isSecretKey } from '../../../engine/store_keys';
 import { ContextPreferences } from '../../shared/context_preferences';
-import { MemoryKeyStore, nodeRandomBytes, nodeSubtle } from '../../node/key_stores';
-import { AesGcmSecretCodec } from '../../shared/secret_codec';
+import { MemoryKeyStore } from '../../node/key_stores';
+import { nodeSecretCodec } from '../../node/node_secret_codec';
 import { TypedKeyValueBackend } from '../typed_kv_preference_backend';
 import { UntypedStore } from '../../../../test/support/untyped_store';
 
@@ -92,7 +92,7 @@ describe('contexts over one store', () => {
   const context = (store: UntypedStore): ContextPreferences =>
     new ContextPreferences({
       backend: new TypedKeyValueBackend(store),
-      codec: new AesGcmSecretCodec(keys, nodeSubtle, nodeRandomBytes),
+      codec: nodeSecretCodec(keys),
       isSecretKey,
     });
 

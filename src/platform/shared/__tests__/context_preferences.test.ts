@@ -6,6 +6,7 @@ import { ContextPreferences } from '../context_preferences';
 import { AesGcmSecretCodec } from '../secret_codec';
 import { FilePreferenceBackend } from '../../node/file_preference_backend';
 import { FileKeyStore, MemoryKeyStore, nodeRandomBytes, nodeSubtle } from '../../node/key_stores';
+import { nodeSecretCodec } from '../../node/node_secret_codec';
 import { isSecretKey } from '../../../engine/store_keys';
 import { TestPhoneStore } from '../../../../test/support/preferences';
 
@@ -66,6 +67,46 @@ describe('encryption at rest', () => {
     const foreign = new TestPhoneStore(undefined, new MemoryKeyStore());
     phone.backend.raw.set('devices', await foreign.sealed('devices', '[]'));
     expect((await phone.context().open()).getString('devices')).toBeUndefined();
+  });
+});
+
+describe('sealing at once and through WebCrypto', () => {
+  const codecs = () => {
+    const keys = new MemoryKeyStore();
+    return {
+      immediate: nodeSecretCodec(keys),
+      web: new AesGcmSecretCodec(keys, nodeSubtle, nodeRandomBytes),
+    };
+  };
+
+  test('give the same form: each opens what the other sealed, under the same preference key only', async () => {
+    const { immediate, web } = codecs();
+    const text = 's[{"apiKey":"top-secret","label":"Büro ✓"}]';
+    const byImmediate = await immediate.seal('devices', text);
+    const byWeb = await web.seal('devices', text);
+    expect(immediate.sealNow('devices', text)).toMatch(/^ovx1:/);
+    expect(await web.unseal('devices', byImmediate)).toBe(text);
+    expect(await immediate.unseal('devices', byWeb)).toBe(text);
+    await expect(immediate.unseal('saved_logs', byWeb)).rejects.toThrow();
+    await expect(web.unseal('saved_logs', byImmediate)).rejects.toThrow();
+  });
+
+  test('seal at once only once the key is loaded', async () => {
+    const { immediate } = codecs();
+    expect(immediate.sealNow('devices', 's[]')).toBeUndefined();
+    await immediate.seal('devices', 's[]');
+    expect(immediate.sealNow('devices', 's[]')).toBeDefined();
+  });
+
+  test('never reuse an IV, across refills of the random pool', async () => {
+    const { immediate } = codecs();
+    await immediate.seal('devices', 's');
+    const ivs = new Set<string>();
+    for (let i = 0; i < 2000; i++) {
+      const sealed = immediate.sealNow('devices', 's')!;
+      ivs.add(Buffer.from(sealed.slice('ovx1:'.length), 'base64').subarray(0, 12).toString('hex'));
+    }
+    expect(ivs.size).toBe(2000);
   });
 });
 
