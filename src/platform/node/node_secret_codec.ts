@@ -21,7 +21,10 @@ export const nodeImmediateAesGcm: ImmediateAesGcm = {
   encrypt(key, iv, additionalData, plain) {
     const cipher = createCipheriv('aes-256-gcm', keyObject(key), iv);
     cipher.setAAD(additionalData);
-    return Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+    return Buffer.concat([iv, cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+  },
+  toBase64(bytes) {
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   },
   decrypt(key, iv, additionalData, sealed) {
     if (sealed.length < TAG_BYTES) throw new Error('sealed value is truncated');

@@ -51,12 +51,15 @@ export interface SecretCodec {
  * per entry.
  */
 export interface ImmediateAesGcm {
+  /** The IV, then the ciphertext and the tag: the bytes of the stored form. */
   encrypt(
     key: CryptoKey,
     iv: Uint8Array,
     additionalData: Uint8Array,
     plain: Uint8Array,
   ): Uint8Array;
+  /** The platform's own base64, far quicker than one built from `btoa`. */
+  toBase64(bytes: Uint8Array): string;
   /** Throws when the tag does not match (tampered, or another key or preference key). */
   decrypt(
     key: CryptoKey,
@@ -153,13 +156,13 @@ export class AesGcmSecretCodec implements SecretCodec {
     const { immediate } = this.options;
     if (!immediate || this.key === null) return undefined;
     const iv = this.randomBytes(IV_BYTES);
-    const cipher = immediate.encrypt(
+    const bytes = immediate.encrypt(
       this.key,
       iv,
       utf8.encode(preferenceKey),
       utf8.encode(plaintext),
     );
-    return sealedForm(iv, cipher);
+    return PREFIX + immediate.toBase64(bytes);
   }
 
   async seal(preferenceKey: string, plaintext: string): Promise<string> {
