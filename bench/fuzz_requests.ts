@@ -350,19 +350,20 @@ async function freshRecords() {
     inbound: new InboundOutbox(store, 'fg'),
   };
 }
+const idleClock = {
+  now: () => 0,
+  nowMicros: () => 0,
+  setTimeout: () => noTimer,
+  setInterval: () => noTimer,
+};
 const host: EngineHost = {
   get records() {
     return freshRecords();
   },
-  statusOutbox: new StatusOutbox(memoryStore, { connectionOf: () => connection }),
+  statusOutbox: new StatusOutbox(memoryStore, { connectionOf: () => connection }, idleClock),
   devices: [],
   simSubscriptions: [{ subscriptionId: 1, slotIndex: 0, displayName: 'Fuzz' }],
-  clock: {
-    now: () => 0,
-    nowMicros: () => 0,
-    setTimeout: () => noTimer,
-    setInterval: () => noTimer,
-  },
+  clock: idleClock,
   sms: {
     getSubscriptions: () => Promise.resolve([]),
     send: (request) => {

@@ -61,9 +61,16 @@ export class InboundOutbox {
     return `${ENTRY_PREFIXES.inboundOutbox}${writer}_`;
   }
 
+  /** A new key for the SMS in this writer's part of the outbox. */
+  keyFor(sms: PendingSms): string {
+    return this.tagPrefix(this.writer) + orderedSuffix(sms.receivedAt);
+  }
+
   /** Queues the SMS; answers its key and the SMS dropped to make room, oldest first. */
-  add(sms: PendingSms): { key: string; dropped: PendingSms[]; written: Promise<void> } {
-    const key = this.tagPrefix(this.writer) + orderedSuffix(sms.receivedAt);
+  add(
+    sms: PendingSms,
+    key: string = this.keyFor(sms),
+  ): { key: string; dropped: PendingSms[]; written: Promise<void> } {
     const written = this.entries.put(key, sms);
     const dropped: PendingSms[] = [];
     // Keys sort by the time received (their suffix starts with it), so only the entries that

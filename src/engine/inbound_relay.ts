@@ -4,6 +4,7 @@ import type { SmsRecord } from '../models/sms_records';
 import { encodePayload, inboundPayload, inboundTopic } from './broker_contract';
 import type { EngineHost } from './engine_host';
 import type { PendingSms, QueuedSms } from './inbound_outbox';
+import { holdUntilAcknowledged } from './acknowledgement_hold';
 import { checkRepeat } from './repeat_filter';
 import { receivingSlot } from './sim_choice';
 
@@ -49,17 +50,30 @@ export class InboundRelay {
       receivedAt,
       deviceKey: null,
     };
-    const queued = inbound.add(pending);
-    for (const lost of queued.dropped) {
-      host.addLog(
-        `Inbound queue full: dropped the oldest SMS, from ${sender(lost)}`,
-        LogType.error,
-      );
+    const entry: QueuedSms = { key: inbound.keyFor(pending), sms: pending };
+    const store = (): Promise<void> => {
+      const queued = inbound.add(pending, entry.key);
+      for (const lost of queued.dropped) {
+        host.addLog(
+          `Inbound queue full: dropped the oldest SMS, from ${sender(lost)}`,
+          LogType.error,
+        );
+      }
+      return queued.written;
+    };
+    const acknowledged = this.publish(entry, this.chooseDevice(slot));
+    // Handled means kept: the SMS service may forget the SMS once this callback is done, so it
+    // returns only when the broker or the store holds the SMS.
+    if (acknowledged === null) {
+      this.logQueued(entry.sms);
+      await store();
+      return;
     }
-    const entry = { key: queued.key, sms: pending };
-    if (!this.publish(entry, this.chooseDevice(slot), false)) this.logQueued(entry.sms);
-    // Handled means kept: the SMS service may forget the SMS once this callback is done.
-    await queued.written;
+    await holdUntilAcknowledged(host.clock, acknowledged, {
+      store,
+      unstore: () => inbound.remove(entry.key),
+      onFailure: () => this.logQueued(entry.sms),
+    });
   }
 
   /** Sends every waiting SMS, oldest first; called when a device has subscribed. */
@@ -68,7 +82,18 @@ export class InboundRelay {
     for (const entry of inbound.mine()) {
       if (this.inFlight.has(entry.key)) continue;
       const slot = receivingSlot(this.host.simSubscriptions, entry.sms.subscriptionId ?? undefined);
-      this.publish(entry, this.chooseDevice(slot), true);
+      const device = this.chooseDevice(slot);
+      if (!device) continue;
+      this.publish(entry, device)?.then(
+        () => {
+          void inbound.remove(entry.key);
+          this.host.addLog(
+            `Queued SMS from ${sender(entry.sms)} sent via ${device.label}`,
+            LogType.inbound,
+          );
+        },
+        () => undefined,
+      );
     }
   }
 
@@ -86,11 +111,14 @@ export class InboundRelay {
     );
   }
 
-  /** Publishes the queued SMS; false when no connection took it. */
-  private publish(entry: QueuedSms, device: DeviceConfig | undefined, wasQueued: boolean): boolean {
-    if (!device) return false;
+  /**
+   * Publishes the SMS through the device's connection; answers the broker's acknowledgement, or
+   * null when no connection took it.
+   */
+  private publish(entry: QueuedSms, device: DeviceConfig | undefined): Promise<void> | null {
+    if (!device) return null;
     const connection = this.host.connectionOf(device.id);
-    if (!connection?.isConnected) return false;
+    if (!connection?.isConnected) return null;
     let acknowledged: Promise<void>;
     try {
       const { sms } = entry;
@@ -106,26 +134,11 @@ export class InboundRelay {
         ),
       );
     } catch {
-      return false;
+      return null;
     }
     this.inFlight.add(entry.key);
-    acknowledged.then(
-      async () => {
-        this.inFlight.delete(entry.key);
-        const { inbound } = await this.host.records;
-        void inbound.remove(entry.key);
-        if (wasQueued) {
-          this.host.addLog(
-            `Queued SMS from ${sender(entry.sms)} sent via ${device.label}`,
-            LogType.inbound,
-          );
-        }
-      },
-      () => {
-        this.inFlight.delete(entry.key);
-        if (!wasQueued) this.logQueued(entry.sms);
-      },
-    );
-    return true;
+    const done = (): void => void this.inFlight.delete(entry.key);
+    acknowledged.then(done, done);
+    return acknowledged;
   }
 }

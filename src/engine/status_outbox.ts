@@ -1,4 +1,6 @@
+import type { Clock } from '../platform/ports/clock';
 import type { PreferenceStore } from '../platform/ports/preference_store';
+import { holdUntilAcknowledged } from './acknowledgement_hold';
 import type { BrokerConnection } from './broker_connection';
 import {
   encodePayload,
@@ -30,9 +32,11 @@ export interface StatusRoute {
 }
 
 /**
- * Final states on their way to the service. Each is written to the store before it is
- * published and removed only when the broker has acknowledged it, so a state reached while the
- * link is down, or lost with a connection, goes out at the device's next connection, once.
+ * Final states on their way to the service. A state published at once is held until the
+ * broker acknowledges it and written to the store only when that takes too long; any other
+ * (reached while the link is down, or lost with a connection) is written before it is
+ * published and removed only when the broker has acknowledged it, so it goes out at the
+ * device's next connection, once.
  */
 export class StatusOutbox {
   private readonly inFlight = new Set<string>();
@@ -41,6 +45,7 @@ export class StatusOutbox {
   constructor(
     private readonly openStore: () => Promise<PreferenceStore>,
     private readonly route: StatusRoute,
+    private readonly clock: Clock,
   ) {}
 
   private async open(): Promise<SealedEntries<PendingState>> {
@@ -52,34 +57,54 @@ export class StatusOutbox {
     return this.entries;
   }
 
-  /** Queues the state and publishes it at once when the device is connected. */
+  /**
+   * Publishes the state at once when the device is connected, else queues it. Resolves once the
+   * broker has the state or its write is in the store's queue: a change made after that reaches
+   * the store after the state.
+   */
   async deliver(pending: PendingState, nowMs: number): Promise<void> {
     const entries = await this.open();
     const key = entries.prefix + orderedSuffix(nowMs);
-    void entries.put(key, pending);
-    this.publish(entries, key, pending);
+    const acknowledged = this.publish(key, pending);
+    if (acknowledged === null) {
+      void entries.put(key, pending);
+      return;
+    }
+    await holdUntilAcknowledged(this.clock, acknowledged, {
+      store: () => {
+        // Queued is what the caller waits for, not written.
+        void entries.put(key, pending);
+        return Promise.resolve();
+      },
+      unstore: () => entries.remove(key),
+    });
   }
 
   /** Every waiting state of the device, oldest first; called when the device has subscribed. */
   async flush(deviceKey: string): Promise<void> {
     const entries = await this.open();
     for (const { key, value } of entries.list()) {
-      if (value.deviceKey === deviceKey) this.publish(entries, key, value);
+      if (value.deviceKey !== deviceKey) continue;
+      this.publish(key, value)?.then(
+        () => void entries.remove(key),
+        () => undefined,
+      );
     }
   }
 
-  /** How many states wait (for a device, or in all). */
+  /** How many states are stored to wait for a connection (for a device, or in all). */
   async waiting(deviceKey?: string): Promise<number> {
     const entries = await this.open();
     return entries.list().filter((e) => deviceKey === undefined || e.value.deviceKey === deviceKey)
       .length;
   }
 
-  private publish(entries: SealedEntries<PendingState>, key: string, pending: PendingState): void {
-    if (this.inFlight.has(key)) return;
+  /** Answers the broker's acknowledgement, or null when the state was not published. */
+  private publish(key: string, pending: PendingState): Promise<void> | null {
+    if (this.inFlight.has(key)) return null;
     const { deviceKey } = pending;
     const connection = this.route.connectionOf(deviceKey);
-    if (!connection?.isConnected) return;
+    if (!connection?.isConnected) return null;
     let acknowledged: Promise<void>;
     try {
       acknowledged = connection.publishConfirmed(
@@ -87,15 +112,11 @@ export class StatusOutbox {
         encodePayload(requestStatePayload(pending.id, pending.state)),
       );
     } catch {
-      return;
+      return null;
     }
     this.inFlight.add(key);
-    acknowledged.then(
-      () => {
-        this.inFlight.delete(key);
-        void entries.remove(key);
-      },
-      () => this.inFlight.delete(key),
-    );
+    const done = (): void => void this.inFlight.delete(key);
+    acknowledged.then(done, done);
+    return acknowledged;
   }
 }

@@ -94,12 +94,16 @@ export class GatewayProvider extends Observable {
     super();
     this.ports = ports;
     this.records = openDeliveryRecords(ports.preferences);
-    this.statusOutbox = new StatusOutbox(() => ports.preferences.open(), {
-      connectionOf: (deviceKey) => {
-        const device = this.devices.find((d) => d.deviceKey === deviceKey);
-        return device ? (this.links.get(device.id)?.liveConnection ?? undefined) : undefined;
+    this.statusOutbox = new StatusOutbox(
+      () => ports.preferences.open(),
+      {
+        connectionOf: (deviceKey) => {
+          const device = this.devices.find((d) => d.deviceKey === deviceKey);
+          return device ? (this.links.get(device.id)?.liveConnection ?? undefined) : undefined;
+        },
       },
-    });
+      ports.clock,
+    );
     const host = this.engineHost();
     this.dispatch = new OutboundDispatch(host);
     this.relay = new InboundRelay(host);

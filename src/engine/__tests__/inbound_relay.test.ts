@@ -1,3 +1,4 @@
+import { ACKNOWLEDGEMENT_HOLD_MS } from '../acknowledgement_hold';
 import { LogType } from '../../models/log_entry';
 import type { SmsRecord } from '../../models/sms_records';
 import { deliverInBackground } from '../../../test/support/background';
@@ -164,7 +165,12 @@ describe('which device publishes', () => {
     world.engine.addDevice(deviceB());
     world.proxy.swallowBrokerReplies();
     const start = world.engine.startDevice(deviceB().id);
-    await world.rig.phone.deliver(sms({ subscriptionId: 2 }), 'foreground');
+    // Device A's acknowledgement is swallowed as well: the SMS is kept once the hold runs out.
+    let delivered = false;
+    void world.rig.phone
+      .deliver(sms({ subscriptionId: 2 }), 'foreground')
+      .then(() => (delivered = true));
+    while (!delivered) await world.rig.clock.advance(ACKNOWLEDGEMENT_HOLD_MS);
     expect(world.engine.totalReceived).toBe(1);
     expect(lines()).toEqual([['SMS from +4915112345678 (SIM 2): Hello', 2]]);
     world.engine.stopDevice(deviceB().id);
@@ -193,6 +199,29 @@ describe('the inbound outbox', () => {
       .reverse();
   const outboxKeys = () =>
     [...world.rig.store.backend.raw.keys()].filter((k) => k.startsWith('inbound_outbox_'));
+
+  test('an SMS the broker acknowledges in time never reaches the store; one it does not is kept when the hold runs out', async () => {
+    await world.started(deviceA());
+    const written = jest.spyOn(world.rig.store.backend, 'write');
+    const outboxWrites = () =>
+      written.mock.calls.filter(([key]) => key.startsWith('inbound_outbox_')).length;
+    await Promise.all(
+      ['one', 'two', 'three'].map((body) => world.rig.phone.deliver(sms({ body }), 'foreground')),
+    );
+    await world.eventually(() => expect(inbound('dev-a')).toHaveLength(3));
+    await world.rig.platform.storeWritten();
+    expect(outboxWrites()).toBe(0);
+
+    world.proxy.swallowBrokerReplies();
+    let kept = false;
+    void world.rig.phone.deliver(sms({ body: 'four' }), 'foreground').then(() => (kept = true));
+    await world.eventually(() => expect(inbound('dev-a')).toHaveLength(4));
+    expect(kept).toBe(false);
+    await world.rig.clock.advance(ACKNOWLEDGEMENT_HOLD_MS);
+    await world.eventually(() => expect(kept).toBe(true));
+    await world.rig.platform.storeWritten();
+    expect(outboxKeys()).toHaveLength(1);
+  });
 
   test('SMS received while no link is up wait, sealed, and leave in arrival order with their own times, once', async () => {
     await world.started(deviceA());

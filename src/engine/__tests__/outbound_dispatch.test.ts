@@ -2,6 +2,7 @@ import { LogType } from '../../models/log_entry';
 import type { SmsRecord } from '../../models/sms_records';
 import type { SendOutcome } from '../../platform/sim/simulated_phone';
 import { deviceA, gatewayWorld } from '../../../test/support/gateway_world';
+import { ACKNOWLEDGEMENT_HOLD_MS } from '../acknowledgement_hold';
 import { SENT_BOX_ROWS } from '../outbound_dispatch';
 
 const world = gatewayWorld();
@@ -311,6 +312,27 @@ describe('timing and concurrency', () => {
       new Set(Array.from({ length: burst }, (_, i) => `{"id":"b${i}","action":"sent"}`)),
     );
     expect([world.engine.totalSent, world.engine.failedMessages]).toEqual([burst, 0]);
+  });
+
+  test('a final state the broker acknowledges in time is never stored; one it does not is stored when the hold runs out', async () => {
+    const written = jest.spyOn(world.rig.store.backend, 'write');
+    const stateWrites = () =>
+      written.mock.calls.filter(([key]) => key.startsWith('status_outbox_')).length;
+    await request('{"number":"1","content":"x","id":"quick"}');
+    await world.rig.clock.advance(4000);
+    await waitForStates(1);
+    await world.rig.platform.storeWritten();
+    expect(stateWrites()).toBe(0);
+
+    await request('{"number":"1","content":"y","id":"slow"}');
+    world.proxy.swallowBrokerReplies();
+    await world.rig.clock.advance(4000);
+    await waitForStates(2);
+    expect(stateWrites()).toBe(0);
+    await world.rig.clock.advance(ACKNOWLEDGEMENT_HOLD_MS);
+    await world.rig.platform.storeWritten();
+    expect(stateWrites()).toBe(1);
+    expect(states()).toEqual(['{"id":"quick","action":"sent"}', '{"id":"slow","action":"sent"}']);
   });
 
   test('a final state reached while the link is down goes out at the next connection, once', async () => {

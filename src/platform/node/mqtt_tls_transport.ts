@@ -45,7 +45,7 @@ function writeOncePerTurn(socket: TLSSocket): void {
       setImmediate(uncork);
     }
     return write(...args);
-  }) as typeof socket.write;
+  });
 }
 
 /** Tags the errors the TLS socket raises before its session is up (see MqttTransport). */

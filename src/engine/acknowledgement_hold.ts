@@ -1,0 +1,51 @@
+import type { Clock } from '../platform/ports/clock';
+
+/**
+ * How long an entry published at once may wait for the broker's acknowledgement before it is
+ * written to the store. On a live link the acknowledgement comes well within it.
+ */
+export const ACKNOWLEDGEMENT_HOLD_MS = 250;
+
+export interface HeldEntry {
+  /** Writes the entry to the store; resolves when the store holds it. */
+  store(): Promise<void>;
+  /** Takes a stored entry out again, once the broker has acknowledged it after all. */
+  unstore(): Promise<void>;
+  /** Called when the publish failed; the entry is stored by then. */
+  onFailure?(): void;
+}
+
+/**
+ * An outbox entry that was published at once stays out of the store while its acknowledgement
+ * may still come soon: an acknowledged entry needs neither a sealed write nor a removal, which
+ * on a live link is nearly every entry. One that is not acknowledged in time, or whose publish
+ * fails, is stored and waits for the next connection like any other.
+ *
+ * Resolves once the entry is safe: the broker has it, or the store does.
+ */
+export function holdUntilAcknowledged(
+  clock: Clock,
+  acknowledged: Promise<void>,
+  entry: HeldEntry,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let stored: Promise<void> | null = null;
+    const store = (): void => {
+      stored ??= entry.store();
+      stored.then(resolve, reject);
+    };
+    const timer = clock.setTimeout(store, ACKNOWLEDGEMENT_HOLD_MS);
+    acknowledged.then(
+      () => {
+        timer.cancel();
+        if (stored) void stored.then(() => entry.unstore()).catch(() => undefined);
+        else resolve();
+      },
+      () => {
+        timer.cancel();
+        store();
+        entry.onFailure?.();
+      },
+    );
+  });
+}
