@@ -17,6 +17,7 @@ import {
 } from '../../platform/node/engine_platform';
 import { FilePreferenceBackend } from '../../platform/node/file_preference_backend';
 import { FileKeyStore } from '../../platform/node/key_stores';
+import { readStoredPreferences } from '../../../test/support/preference_files';
 
 let dir: string;
 beforeEach(() => {
@@ -99,7 +100,7 @@ describe('a store key that cannot be read never replaces the values sealed under
     ['foreign', () => writeFileSync(keyFile(), Buffer.alloc(32, 7))],
   ])('%s', async (_name, damage) => {
     await earlierRun();
-    const sealedBefore = await fs.readFile(prefs(), 'utf8');
+    const sealedBefore = readStoredPreferences(prefs());
     damage();
     const keyBefore = await fs.readFile(keyFile()).catch(() => null);
     const { engine, settle } = await engineOn(dir);
@@ -114,7 +115,7 @@ describe('a store key that cannot be read never replaces the values sealed under
     expect(errorLines(engine).filter((m) => m.startsWith('Could not save'))).toHaveLength(1);
     engine.dispose();
     await settle();
-    expect(await fs.readFile(prefs(), 'utf8')).toBe(sealedBefore);
+    expect(readStoredPreferences(prefs())).toEqual(sealedBefore);
     expect(await fs.readFile(keyFile()).catch(() => null)).toEqual(keyBefore);
     // No error line shows a character of the API key.
     expect(JSON.stringify(engine.logs)).not.toContain('s3cret');
