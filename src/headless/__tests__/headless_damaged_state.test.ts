@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { startTestBroker, type TestBroker } from '../../../test/support/broker';
 import { PhoneProcess, type Line } from '../../../test/support/phone_process';
+import { readStoredPreferences } from '../../../test/support/preference_files';
 import { PREFERENCES_FILE, STORE_KEY_FILE } from '../../platform/node/engine_platform';
 
 const DEVICE = { deviceKey: 'dmg-dev-1', apiKey: 'dmg-api-secret', simSlot: 1, label: 'Shop' };
@@ -73,8 +74,7 @@ const readOrNull = (file: string): Buffer | null => {
     return null;
   }
 };
-const readPrefs = (): Record<string, unknown> =>
-  JSON.parse(readFileSync(prefs(), 'utf8')) as Record<string, unknown>;
+const readPrefs = (): Record<string, unknown> => readStoredPreferences(prefs());
 
 /** An earlier run: the device connected, a counter of lines in the log, all saved. */
 async function earlierRun(): Promise<void> {

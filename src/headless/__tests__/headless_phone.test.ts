@@ -11,6 +11,10 @@ import { eventually } from '../../../test/support/eventually';
 import { startTestBroker, type TestBroker } from '../../../test/support/broker';
 import { ServiceClient, type ReceivedMessage } from '../../../test/support/service_client';
 import { PhoneProcess, type Line } from '../../../test/support/phone_process';
+import {
+  readStoredPreferences,
+  storedPreferenceText,
+} from '../../../test/support/preference_files';
 
 const DEV1 = { key: 'hl-dev-1', api: 'hl-api-secret-1' };
 const DEV2 = { key: 'hl-dev-2', api: 'hl-api:secret-2' };
@@ -344,8 +348,12 @@ describe('the headless phone driven over its control channel', () => {
       }
     }
 
-    const stored = readFileSync(path.join(dataDir, 'preferences.json'), 'utf8');
-    const values = JSON.parse(stored) as Record<string, { s?: string; i?: number; b?: boolean }>;
+    const prefsFile = path.join(dataDir, 'preferences.json');
+    const stored = storedPreferenceText(prefsFile);
+    const values = readStoredPreferences(prefsFile) as Record<
+      string,
+      { s?: string; i?: number; b?: boolean }
+    >;
     expect(values.devices?.s).toMatch(/^ovx1:/);
     expect(values.enableNotifications).toEqual({ b: true });
     expect(readFileSync(path.join(dataDir, 'store.key'))).toHaveLength(32);

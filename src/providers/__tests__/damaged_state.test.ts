@@ -15,8 +15,9 @@ import {
   PREFERENCES_FILE,
   STORE_KEY_FILE,
 } from '../../platform/node/engine_platform';
-import { FilePreferenceBackend } from '../../platform/node/file_preference_backend';
+import { FilePreferenceBackend, journalFileOf } from '../../platform/node/file_preference_backend';
 import { FileKeyStore } from '../../platform/node/key_stores';
+import { readStoredPreferences } from '../../../test/support/preference_files';
 
 let dir: string;
 beforeEach(() => {
@@ -91,6 +92,29 @@ describe('a preference file that cannot be read is moved aside, and the engine s
   });
 });
 
+test('a journal with a damaged line in the middle: told, kept aside, and every change it still holds is kept', async () => {
+  await earlierRun();
+  const journal = journalFileOf(prefs());
+  const lines = (await fs.readFile(journal, 'utf8')).split('\n');
+  expect(lines.length).toBeGreaterThan(2);
+  lines.splice(1, 0, '{"set":"devices","v":{"s":"ovx1:cut sh');
+  await fs.writeFile(journal, lines.join('\n'));
+  const { engine } = await engineOn(dir);
+  expect(engine.devices.map((d) => [d.deviceKey, d.apiKey])).toEqual([['dev1', 's3cret-api']]);
+  expect(engine.logs.map((l) => l.message)).toContain('an earlier line');
+  const [line, ...more] = errorLines(engine);
+  expect(more).toEqual([]);
+  expect(line).toMatch(
+    /^The preference journal .*preferences\.json\.journal had a line that could not be read \(line 2\)/,
+  );
+  const aside = (await fs.readdir(dir)).filter((f) =>
+    f.startsWith(`${PREFERENCES_FILE}.journal.damaged-`),
+  );
+  expect(aside).toHaveLength(1);
+  expect(line).toContain(path.join(dir, aside[0]!));
+  engine.dispose();
+});
+
 describe('a store key that cannot be read never replaces the values sealed under it', () => {
   test.each<[string, () => void]>([
     ['short', () => writeFileSync(keyFile(), Buffer.alloc(7))],
@@ -99,7 +123,7 @@ describe('a store key that cannot be read never replaces the values sealed under
     ['foreign', () => writeFileSync(keyFile(), Buffer.alloc(32, 7))],
   ])('%s', async (_name, damage) => {
     await earlierRun();
-    const sealedBefore = await fs.readFile(prefs(), 'utf8');
+    const sealedBefore = readStoredPreferences(prefs());
     damage();
     const keyBefore = await fs.readFile(keyFile()).catch(() => null);
     const { engine, settle } = await engineOn(dir);
@@ -114,7 +138,7 @@ describe('a store key that cannot be read never replaces the values sealed under
     expect(errorLines(engine).filter((m) => m.startsWith('Could not save'))).toHaveLength(1);
     engine.dispose();
     await settle();
-    expect(await fs.readFile(prefs(), 'utf8')).toBe(sealedBefore);
+    expect(readStoredPreferences(prefs())).toEqual(sealedBefore);
     expect(await fs.readFile(keyFile()).catch(() => null)).toEqual(keyBefore);
     // No error line shows a character of the API key.
     expect(JSON.stringify(engine.logs)).not.toContain('s3cret');

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -9,6 +9,7 @@ import { FileKeyStore, MemoryKeyStore, nodeRandomBytes, nodeSubtle } from '../..
 import { nodeSecretCodec } from '../../node/node_secret_codec';
 import { isSecretKey } from '../../../engine/store_keys';
 import { TestPhoneStore } from '../../../../test/support/preferences';
+import { storedPreferenceText } from '../../../../test/support/preference_files';
 
 describe('encryption at rest', () => {
   test('engine keys are sealed, settings and repeat entries are not', async () => {
@@ -171,7 +172,7 @@ describe('the file-backed store', () => {
     const first = await context().open();
     await first.setString('devices', '[{"apiKey":"top-secret"}]');
     await first.setBool('runInBackground', true);
-    expect(readFileSync(path.join(dir, 'prefs.json'), 'utf8')).not.toContain('top-secret');
+    expect(storedPreferenceText(path.join(dir, 'prefs.json'))).not.toContain('top-secret');
     const second = await context().open();
     expect(second.getString('devices')).toBe('[{"apiKey":"top-secret"}]');
     expect(second.getBool('runInBackground')).toBe(true);

@@ -98,6 +98,28 @@ describe.each(stores)('the %s preference backend', (_name, make) => {
     expect(Object.fromEntries(await store.open().loadAll())).toEqual({ a: 3 });
   });
 
+  test('a burst of a thousand changes all settle, and the store holds the last of each', async () => {
+    const store = make();
+    const backend = store.open();
+    // Keys written over and over, of changing kinds, and removed and written again between.
+    const changes = Array.from({ length: 1000 }, (_, i): [string, StoredValue | null] => {
+      const key = `k${i % 7}`;
+      if (i % 11 === 0) return [key, null];
+      return [key, i % 3 === 0 ? i : i % 3 === 1 ? `t${i}` : i % 2 === 0];
+    });
+    await Promise.all(
+      changes.map(([key, value]) =>
+        value === null ? backend.remove(key) : backend.write(key, value),
+      ),
+    );
+    const expected = new Map<string, StoredValue>();
+    for (const [key, value] of changes) {
+      if (value === null) expected.delete(key);
+      else expected.set(key, value);
+    }
+    expect(Object.fromEntries(await store.open().loadAll())).toEqual(Object.fromEntries(expected));
+  });
+
   test('a long text is kept whole', async () => {
     const store = make();
     const text = 'é'.repeat(200_000);
