@@ -259,7 +259,8 @@ export class OutboundDispatch {
       const now = around ?? this.host.clock.now();
       // The window and the row limit go to the platform, which stops reading the sent box there.
       const rows = await this.host.sms.querySentBox(SENT_BOX_ROWS, now - SENT_BOX_WINDOW_MS + 1);
-      for (const row of rows.slice(0, SENT_BOX_ROWS)) {
+      for (let i = 0; i < Math.min(rows.length, SENT_BOX_ROWS); i++) {
+        const row = rows[i]!;
         if (!sentBoxAddressMatches(number, row.address)) continue;
         if (row.body === undefined || row.body !== content) continue;
         if (Math.abs((row.date ?? 0) - now) >= SENT_BOX_WINDOW_MS) continue;
