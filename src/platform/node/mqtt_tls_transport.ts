@@ -38,14 +38,14 @@ function writeOncePerTurn(socket: TLSSocket): void {
     socket.uncork();
   };
   const write = socket.write.bind(socket) as (...args: unknown[]) => boolean;
-  socket.write = ((...args: unknown[]) => {
+  socket.write = (...args: unknown[]) => {
     if (!corked && !socket.destroyed) {
       corked = true;
       socket.cork();
       setImmediate(uncork);
     }
     return write(...args);
-  });
+  };
 }
 
 /** Tags the errors the TLS socket raises before its session is up (see MqttTransport). */
