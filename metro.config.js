@@ -6,7 +6,12 @@
  * - on the web, `mqtt` is its module build rather than its pre-bundled browser file, which
  *   carries its own Buffer and stream polyfills beside the app's; the parts of that build that
  *   only Node can run (TCP, TLS, SOCKS, the `ws` package) and the mini-program transports are
- *   left out: in a browser mqtt.js only ever opens the browser's own WebSocket.
+ *   left out: in a browser mqtt.js only ever opens the browser's own WebSocket;
+ * - on the web, react-native-paper's `color` (3.x) converts with the one `color-convert` (2.x)
+ *   that React Navigation's `color` (4.x) brings, not with a second, older copy of its own (and
+ *   that copy's `color-name`): every conversion the two `color` versions make gives the same
+ *   answer with either. The two `color` versions themselves stay apart: they tell light from
+ *   dark colours by different rules.
  */
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -35,6 +40,20 @@ const MQTT_WEB_REPLACED = {
   './ali': { type: 'empty' },
 };
 
+const PAPER_COLOR = path.dirname(
+  require.resolve('color/package.json', {
+    paths: [path.dirname(require.resolve('react-native-paper/package.json'))],
+  }),
+);
+const NAVIGATION_COLOR = path.dirname(
+  require.resolve('color/package.json', {
+    paths: [path.dirname(require.resolve('@react-navigation/elements/package.json'))],
+  }),
+);
+const SHARED_COLOR_CONVERT = path.dirname(
+  require.resolve('color-convert/package.json', { paths: [NAVIGATION_COLOR] }),
+);
+
 const resolveNext = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const replacement = REPLACED[moduleName];
@@ -47,6 +66,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
       return context.originModulePath === MQTT_WEB_ENTRY
         ? { type: 'sourceFile', filePath: path.join(MQTT_BUILD, 'index.js') }
         : { type: 'sourceFile', filePath: MQTT_WEB_ENTRY };
+    }
+    if (
+      moduleName === 'color-convert' &&
+      context.originModulePath.startsWith(PAPER_COLOR + path.sep)
+    ) {
+      return { type: 'sourceFile', filePath: path.join(SHARED_COLOR_CONVERT, 'index.js') };
     }
     const inMqtt = context.originModulePath.startsWith(MQTT_BUILD + path.sep);
     if (inMqtt && Object.hasOwn(MQTT_WEB_REPLACED, moduleName)) {

@@ -1,7 +1,8 @@
 /**
  * The web bundle's size: exports the app for the web into a fresh folder, as the browser tests
- * and the sandbox do, and prints the minified script the page loads at start, the script loaded
- * only on demand (the QR decoder), their gzipped sizes and the fonts.
+ * and the sandbox do, and prints the minified script the page loads at start, the scripts loaded
+ * only on demand (the MQTT stack, the device sheet, the ring chart, the QR decoder), their
+ * gzipped sizes and the fonts.
  * `npm run bench:bundle`, or `npm run bench:bundle -- <existing export folder>` to measure one.
  * Prints, last, `figure web_bundle_js_bytes VALUE`: the script loaded at start, in bytes.
  */

@@ -3,7 +3,7 @@ import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 
-import { DeviceConfigModal } from '../components/device_config_modal';
+import { showDeviceConfig } from '../components/device_config_opener';
 import { canAddDevice, useGatewayState } from '../state/gateway_state';
 import { withAlpha } from '../components/log_type_style';
 import {
@@ -11,7 +11,8 @@ import {
   PremiumSliverAppBar,
   SliverScrollView,
 } from '../components/premium_app_bar';
-import { RingChart, type RingSection } from '../components/ring_chart';
+import { RingChart } from '../components/ring_chart_on_demand';
+import type { RingSection } from '../components/ring_geometry';
 import { useSheetHost, type SheetHost } from '../components/sheet_host';
 import type { DeviceConfig } from '../models/device_config';
 import type { SimSubscription } from '../models/sms_records';
@@ -44,7 +45,7 @@ export function DevicesScreen() {
             style={styles.iconButton}
             accessibilityLabel="Add Device"
             testID="add-device"
-            onPress={() => DeviceConfigModal.show(host)}
+            onPress={() => showDeviceConfig(host)}
           />,
         ]}
       />
@@ -93,7 +94,7 @@ function _ConfiguredDevices(props: { host: SheetHost }) {
           textColor={p.tealText}
           labelStyle={theme.app.text.textButton}
           contentStyle={styles.textButtonContent}
-          onPress={() => DeviceConfigModal.show(host)}
+          onPress={() => showDeviceConfig(host)}
           testID="devices-add-device"
         >
           Add Device
@@ -210,7 +211,7 @@ export function _DeviceDetailItem(props: { device: DeviceConfig; host: SheetHost
         iconColor={p.muted}
         style={styles.iconButton}
         accessibilityLabel={`Edit ${name}`}
-        onPress={() => DeviceConfigModal.show(host, { device })}
+        onPress={() => showDeviceConfig(host, { device })}
       />
       <IconButton
         icon="trash-can-outline"

@@ -13,7 +13,7 @@ import { Button, IconButton, Text, TouchableRipple } from 'react-native-paper';
 
 import { formatDate } from '../components/date_format';
 import { canAddDevice, useGatewayHolder, useGatewayState } from '../state/gateway_state';
-import { DeviceConfigModal } from '../components/device_config_modal';
+import { showDeviceConfig } from '../components/device_config_opener';
 import { LogListView } from '../components/log_list_view';
 import { logTypeTextColour, withAlpha } from '../components/log_type_style';
 import {
@@ -129,7 +129,7 @@ function _GatewayControl() {
   const host = useSheetHost();
   const theme = useAppTheme();
   const p = theme.app.palette;
-  const openAdd = () => DeviceConfigModal.show(host);
+  const openAdd = () => showDeviceConfig(host);
   return (
     <>
       <View style={[styles.headingRow, styles.section]}>

@@ -13,9 +13,17 @@ import { simulatedPhoneWithContexts } from '../sim/phone_contexts';
 import type { SimulatedPhone } from '../sim/simulated_phone';
 import { IndexedDbKeyStore } from './indexeddb_key_store.web';
 import { LocalStorageBackend } from './local_storage_backend.web';
-import { webSocketTransport } from './ws_transport.web';
+import { deferredTransport } from './deferred_transport';
 
 const randomBytes = (n: number) => crypto.getRandomValues(new Uint8Array(n));
+
+/**
+ * MQTT over WebSocket, its code fetched when the first connection opens: mqtt.js with its stream
+ * and Node polyfills is about a sixth of the app's script, and the screens come up without it.
+ */
+const webSocketTransport = deferredTransport(() =>
+  import('./ws_transport.web').then((module) => module.webSocketTransport),
+);
 
 export interface WebEnginePlatformOptions {
   broker: BrokerEndpoint;
