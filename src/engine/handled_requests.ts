@@ -58,7 +58,9 @@ export function handledKey(request: RequestIdentity): string {
 
 /**
  * Requests handled within the last 24 hours, kept sealed in the store so that a redelivery
- * (QoS 1, or a service that retries) is recognised across restarts as well.
+ * (QoS 1, or a service that retries) is recognised across restarts as well. A record still in
+ * flight is also the journal of its send: written before the send call, it is what a process
+ * that died mid-send leaves to be settled at the next start.
  */
 export class HandledRequests {
   private readonly entries: SealedEntries<HandledRequest>;
@@ -80,7 +82,8 @@ export class HandledRequests {
     return same && nowMs - found.handledAt < HANDLED_REQUEST_TTL_MS ? found : undefined;
   }
 
-  /** Records the request as in flight; resolves once the platform's store holds it. */
+  /** Records the request as in flight; resolves once the platform's store holds it: only then
+   * may the send call be made. */
   begin(request: RequestIdentity, nowMs: number): Promise<void> {
     this.sweep(nowMs);
     return this.entries.put(handledKey(request), {
@@ -96,6 +99,15 @@ export class HandledRequests {
     const found = this.entries.get(key);
     if (!found) return Promise.resolve();
     return this.entries.put(key, { ...found, state });
+  }
+
+  /** The records still in flight, oldest first: sends whose final state was never reached. */
+  inFlight(): HandledRequest[] {
+    return this.entries
+      .list()
+      .map((e) => e.value)
+      .filter((record) => record.state === 'in-flight')
+      .sort((a, b) => a.handledAt - b.handledAt);
   }
 
   private sweep(nowMs: number): void {

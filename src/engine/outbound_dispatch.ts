@@ -10,7 +10,8 @@ import {
   statusTopic,
   type RequestState,
 } from './broker_contract';
-import type { RequestIdentity } from './handled_requests';
+import { handledKey, type RequestIdentity } from './handled_requests';
+import type { JournaledSend } from './send_journal';
 import { describeError, type EngineHost } from './engine_host';
 import { decideRequest } from './request_decision';
 import { sentBoxAddressMatches } from './sent_box_match';
@@ -83,7 +84,7 @@ export class OutboundDispatch {
   /**
    * A request already handled within 24 hours sends no second SMS: its known final state goes
    * out again, and one still in flight is left to its send. Otherwise the request is recorded
-   * and journaled, and the send call follows once the store holds both.
+   * as in flight, its journal, and the send call follows once the store holds the record.
    */
   private async admit(
     device: DeviceConfig,
@@ -91,7 +92,7 @@ export class OutboundDispatch {
     content: string,
     id: string,
   ): Promise<void> {
-    const { handled, journal } = await this.host.records;
+    const { handled } = await this.host.records;
     const identity: RequestIdentity = { deviceKey: device.deviceKey, id, number, content };
     const now = this.host.clock.now();
     const earlier = handled.find(identity, now);
@@ -108,37 +109,53 @@ export class OutboundDispatch {
       }
       return;
     }
-    await Promise.all([
-      handled.begin(identity, now),
-      journal.record({ ...identity, startedAt: now }),
-    ]);
+    await handled.begin(identity, now);
     void this.sendSMS(device, identity);
   }
 
   /**
-   * Settles the sends a process that ended left in the journal: the sent-box check, dated around
-   * each send's start, decides, and the state goes out through the status outbox.
+   * Settles the sends a process that ended left in flight: the sent-box check, dated around
+   * each send's start, decides, and the state goes out through the status outbox. Entries an
+   * earlier version journaled beside their records are settled with them, once each.
    */
   async settleJournal(): Promise<void> {
     const { handled, journal } = await this.host.records;
-    for (const entry of journal.entriesLeft()) {
+    const left = new Map<string, JournaledSend>();
+    for (const record of handled.inFlight()) {
+      left.set(handledKey(record), { ...record, startedAt: record.handledAt });
+    }
+    const legacy = journal.entriesLeft();
+    for (const entry of legacy)
+      if (!left.has(handledKey(entry))) left.set(handledKey(entry), entry);
+    const oldestFirst = [...left.values()].sort((a, b) => a.startedAt - b.startedAt);
+    const safe: Array<Promise<unknown>> = [];
+    for (const entry of oldestFirst) {
+      const sent = await this.verifySmsStatus(entry.number, entry.content, entry.startedAt);
+      const state = sent ? 'sent' : 'failed';
       const device = this.host.devices.find((d) => d.deviceKey === entry.deviceKey);
       if (device) {
-        const sent = await this.verifySmsStatus(entry.number, entry.content, entry.startedAt);
         this.host.count(sent ? 'totalSent' : 'failedMessages');
         this.host.addLog(
-          `SMS to ${entry.number} via ${device.label} settled after restart: ${sent ? 'sent' : 'failed'}`,
+          `SMS to ${entry.number} via ${device.label} settled after restart: ${state}`,
           sent ? LogType.outbound : LogType.error,
         );
-        const state = sent ? 'sent' : 'failed';
-        void this.host.statusOutbox.deliver(
+        // The record says settled only once the state is safe (with the broker, or queued in
+        // the store).
+        const delivered = this.host.statusOutbox.deliver(
           { deviceKey: device.deviceKey, id: entry.id, state },
           this.host.clock.now(),
         );
+        safe.push(delivered);
+        void delivered.then(() => handled.finish(entry, state));
+      } else {
+        // A device removed since has no state to send; its record is settled all the same, so
+        // that a redelivery is not sent again.
         void handled.finish(entry, state);
       }
-      await journal.clear(entry);
     }
+    // The entries of the earlier journal go once their states are safe as well.
+    await Promise.all(safe);
+    await Promise.all(legacy.map((entry) => journal.clear(entry)));
     this.host.notifyObservers();
   }
 
@@ -240,17 +257,16 @@ export class OutboundDispatch {
     );
   }
 
-  /** The final state waits in the status outbox until the broker has it; the journal clears. */
+  /**
+   * The final state waits in the status outbox until the broker has it; then the record leaves
+   * the in-flight state. The record changes only once the state is safe: a crash in between
+   * leaves a record in flight, settled at the next start, never a state lost.
+   */
   private publishFinalState(send: PendingSend, state: 'sent' | 'failed'): void {
-    // The state is in the outbox's write queue before the journal entry goes: a crash in
-    // between leaves the state to send, never neither.
     void this.host.statusOutbox
       .deliver({ deviceKey: send.device.deviceKey, id: send.id, state }, this.host.clock.now())
       .then(() => this.host.records)
-      .then(({ handled, journal }) => {
-        void handled.finish(send.identity, state);
-        void journal.clear(send.identity);
-      });
+      .then(({ handled }) => handled.finish(send.identity, state));
   }
 
   /** True when the sent box shows the message as sent; never fails. */

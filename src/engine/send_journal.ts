@@ -22,19 +22,15 @@ const journalKey = (send: RequestIdentity): string =>
   ENTRY_PREFIXES.sendJournal + handledKey(send).slice(ENTRY_PREFIXES.handledRequests.length);
 
 /**
- * Sends in flight, sealed in the store: written before the send call, cleared at the final
- * state. What a process that died leaves here is settled at the next start.
+ * Sends in flight as an earlier version journaled them, one sealed entry beside each handled
+ * record. A send is now journaled by its handled record alone; what such a store still holds
+ * here is settled at the next start like a record in flight, and cleared.
  */
 export class SendJournal {
   private readonly entries: SealedEntries<JournaledSend>;
 
   constructor(store: PreferenceStore) {
     this.entries = new SealedEntries(store, ENTRY_PREFIXES.sendJournal, readJournaled);
-  }
-
-  /** Resolves once the platform's store holds the entry: only then may the send call be made. */
-  record(send: JournaledSend): Promise<void> {
-    return this.entries.put(journalKey(send), send);
   }
 
   clear(send: RequestIdentity): Promise<void> {

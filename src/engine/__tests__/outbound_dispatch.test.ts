@@ -3,6 +3,7 @@ import type { SmsRecord } from '../../models/sms_records';
 import type { SendOutcome } from '../../platform/sim/simulated_phone';
 import { deviceA, gatewayWorld } from '../../../test/support/gateway_world';
 import { ACKNOWLEDGEMENT_HOLD_MS } from '../acknowledgement_hold';
+import { handledKey } from '../handled_requests';
 import { SENT_BOX_ROWS } from '../outbound_dispatch';
 
 const world = gatewayWorld();
@@ -415,9 +416,15 @@ describe('the journal of sends in flight', () => {
     world.rig.phone.scriptSends(outcome);
     await request('{"number":"+1 555 0100","content":"in flight","id":"j1"}');
     await world.rig.platform.storeWritten();
-    const journal = () =>
-      [...world.rig.store.backend.raw.keys()].filter((k) => k.startsWith('send_journal_'));
-    expect(journal()).toHaveLength(1);
+    // The handled record is the journal: one record, in flight, and no other entry.
+    const records = async () => {
+      const store = await world.rig.store.context().open();
+      return store
+        .getKeys()
+        .filter((k) => /^(handled_request|send_journal)_/.test(k))
+        .map((k) => (JSON.parse(store.getString(k)!) as { state?: string }).state);
+    };
+    expect(await records()).toEqual(['in-flight']);
     // The process dies here: no time-out, no state. The next start settles the send.
     world.engine.dispose();
     world.engine = await world.newEngine();
@@ -428,12 +435,50 @@ describe('the journal of sends in flight', () => {
     await waitForStates(1);
     expect(states()).toEqual([`{"id":"j1","action":"${state}"}`]);
     await world.rig.platform.storeWritten();
-    expect(journal()).toEqual([]);
+    expect(await records()).toEqual([state]);
     // A redelivery of the request now finds its final state and sends nothing.
     await request('{"number":"+1 555 0100","content":"in flight","id":"j1"}');
     await waitForStates(2);
     expect(world.rig.phone.sentMessages).toHaveLength(1);
   });
+});
+
+test('sends an earlier version journaled beside their records are settled once each, and the journal clears', async () => {
+  const identity = { deviceKey: 'dev-a', number: '+1 555 0100', content: 'old', id: 'legacy' };
+  const startedAt = world.rig.clock.now();
+  const key = handledKey(identity);
+  const journalKey = 'send_journal_' + key.slice('handled_request_'.length);
+  // As that version wrote them: the record in flight, and a journal entry of the same send;
+  // and one journal entry whose record has already gone.
+  const orphan = { ...identity, id: 'orphan', content: 'older' };
+  const orphanKey = 'send_journal_' + handledKey(orphan).slice('handled_request_'.length);
+  world.engine.dispose();
+  for (const [k, v] of [
+    [key, { ...identity, handledAt: startedAt, state: 'in-flight' }],
+    [journalKey, { ...identity, startedAt }],
+    [orphanKey, { ...orphan, startedAt: startedAt - 1 }],
+  ] as const) {
+    world.rig.store.backend.raw.set(k, await world.rig.store.sealed(k, JSON.stringify(v)));
+  }
+  world.engine = await world.newEngine();
+  expect(
+    world.engine.logs
+      .filter((l) => l.message.includes('settled after restart'))
+      .map((l) => l.message)
+      .reverse(),
+  ).toEqual([
+    'SMS to +1 555 0100 via Shop settled after restart: failed',
+    'SMS to +1 555 0100 via Shop settled after restart: failed',
+  ]);
+  await world.started(deviceA());
+  await waitForStates(2);
+  expect(states()).toEqual([
+    '{"id":"orphan","action":"failed"}',
+    '{"id":"legacy","action":"failed"}',
+  ]);
+  await world.rig.platform.storeWritten();
+  const keys = [...world.rig.store.backend.raw.keys()];
+  expect(keys.filter((k) => k.startsWith('send_journal_'))).toEqual([]);
 });
 
 describe('the sent-box check', () => {
