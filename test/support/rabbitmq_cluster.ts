@@ -273,9 +273,10 @@ let started = 0;
  * system's temporary folder, the MQTT plugin on a TLS listener with the tests' PKI, the service
  * account (every topic) and the device accounts (own three topics only).
  *
- * The nodes boot in parallel: node 1 with no peers, the others with node 1 as their classic
- * peer-discovery seed, so they join it during their own boot instead of being reset and joined
- * afterwards with three CLI calls each (each CLI call costs seconds of Erlang start-up).
+ * Node 1 boots first, with no peers; once it takes MQTT clients the others boot in parallel with
+ * node 1 as their classic peer-discovery seed, so they join it during their own boot instead of
+ * being reset and joined afterwards with three CLI calls each (each CLI call costs seconds of
+ * Erlang start-up).
  */
 export async function startRabbitCluster(
   devices: BrokerUser[],
@@ -289,8 +290,7 @@ export async function startRabbitCluster(
     // Now and then a node that reports its boot complete keeps closing MQTT connections before
     // their CONNACK for minutes, right after other heavy work on the machine; a cluster made
     // anew (new ports, new folders; the failed one is gone) comes up. A second failure is real.
-    const reason = String(error).split('\n')[0];
-    console.warn(`the RabbitMQ cluster did not come up (${reason}); starting a new one`);
+    console.warn(`the RabbitMQ cluster did not come up; starting a new one. ${String(error)}`);
     return startClusterOnce(devices, options);
   }
 }
@@ -387,8 +387,8 @@ async function startClusterOnce(
       // The default (50 MB) stops publishers on a nearly full disk; a test broker keeps nothing.
       'disk_free_limit.absolute = 1MB',
       // Node 1 is the seed and boots alone; the others name it as their only peer and retry
-      // joining it (every half second, for up to a minute) until its database is up, so all
-      // nodes boot in parallel and no node can form a cluster of its own.
+      // joining it (every half second, for up to a minute), so no node can form a cluster of
+      // its own.
       ...(i === 0
         ? []
         : [
@@ -406,11 +406,11 @@ async function startClusterOnce(
   }
 
   const spawned: Spawned[] = [];
-  let guard: ChildProcess | null = null;
+  const guards: ChildProcess[] = [];
   const stopAll = async () => {
-    if (guard?.pid !== undefined) {
+    for (const guard of guards) {
       try {
-        process.kill(guard.pid, 'SIGKILL');
+        if (guard.pid !== undefined) process.kill(guard.pid, 'SIGKILL');
       } catch {
         // Already gone.
       }
@@ -434,6 +434,10 @@ async function startClusterOnce(
     const spec = nodeSpecs[i]!;
     return readSafe(path.join(spec.dir, 'rabbit.log')) + readSafe(path.join(spec.dir, 'stdout'));
   };
+  // The broker's own log says why; the start-up banner on stdout does not.
+  const brokerLogTail = (i: number) =>
+    tail(readSafe(path.join(nodeSpecs[i]!.dir, 'rabbit.log')), 40) ||
+    tail(readSafe(path.join(nodeSpecs[i]!.dir, 'stdout')));
 
   try {
     const epmd = epmdBin()!;
@@ -446,6 +450,9 @@ async function startClusterOnce(
         ids,
       ),
     );
+    // Each process group gets a watchdog of its own as it starts: a test process that dies
+    // half-way through the start leaves nothing behind.
+    guards.push(watchdog([spawned[0]!.child.pid!], base));
     await waitFor(
       () => portOpen(epmdPort),
       deadline,
@@ -462,6 +469,7 @@ async function startClusterOnce(
         ids,
       );
       spawned.push(s);
+      guards.push(watchdog([s.child.pid!], base));
       return s;
     };
     const up = (i: number, s: Spawned) =>
@@ -470,21 +478,27 @@ async function startClusterOnce(
         deadline,
         () =>
           `RabbitMQ node ${nodeSpecs[i]!.name} did not open its MQTT port ${nodeSpecs[i]!.mqttPort}; ` +
-          `log tail:\n${tail(nodeLog(i))}`,
+          `log tail:\n${brokerLogTail(i)}`,
         s,
       );
-    const booting = nodeSpecs.map((_, i) => boot(i));
-    guard = watchdog(
-      spawned.map((s) => s.child.pid!),
-      base,
-    );
-    await Promise.all(booting.map((s, i) => up(i, s)));
+    // The seed first, until it takes MQTT clients: its plugin's client-id tracker (a Raft group)
+    // then has a leader, which the others join. Booted together, the seed's plugin was seen
+    // waiting for ever on a leader among members still booting, or a joining node refusing
+    // clients ("server unavailable") for minutes.
+    await up(0, boot(0));
+    (
+      await connectWhenReady(keys, nodeSpecs[0]!.mqttPort, nodeSpecs[0]!.name, deadline, () =>
+        brokerLogTail(0),
+      )
+    ).end(true);
+    const joining = nodeSpecs.slice(1).map((_, k) => boot(k + 1));
+    await Promise.all(joining.map((s, k) => up(k + 1, s)));
     await routesAcross(
       keys,
       nodeSpecs.map((n) => n.mqttPort),
       nodeSpecs.map((n) => n.name),
       deadline,
-      (i) => tail(nodeLog(i)),
+      brokerLogTail,
     );
   } catch (error) {
     await stopAll();
@@ -575,6 +589,29 @@ function serviceClient(keys: TestPki, port: number): Promise<MqttClient> {
   });
 }
 
+/** The service's client at the node, asked again until the node takes it or the deadline. */
+async function connectWhenReady(
+  keys: TestPki,
+  port: number,
+  name: string,
+  deadline: number,
+  logTail: () => string,
+): Promise<MqttClient> {
+  for (;;) {
+    try {
+      return await serviceClient(keys, port);
+    } catch (error) {
+      if (Date.now() > deadline) {
+        throw new Error(
+          `RabbitMQ node ${name} refuses MQTT clients: ${String(error)}; log tail:\n${logTail()}`,
+          { cause: error },
+        );
+      }
+      await sleep(200);
+    }
+  }
+}
+
 /**
  * An open port shows a node is up, not that it takes MQTT clients or is in the cluster. Right
  * after boot a node answers CONNACK 3 (server unavailable) until the plugin's client-id tracker
@@ -588,22 +625,8 @@ async function routesAcross(
   deadline: number,
   logTail: (i: number) => string,
 ): Promise<void> {
-  const connect = async (i: number): Promise<MqttClient> => {
-    for (;;) {
-      try {
-        return await serviceClient(keys, ports[i]!);
-      } catch (error) {
-        if (Date.now() > deadline) {
-          throw new Error(
-            `RabbitMQ node ${names[i]} refuses MQTT clients: ${String(error)}; ` +
-              `log tail:\n${logTail(i)}`,
-            { cause: error },
-          );
-        }
-        await sleep(200);
-      }
-    }
-  };
+  const connect = (i: number): Promise<MqttClient> =>
+    connectWhenReady(keys, ports[i]!, names[i]!, deadline, () => logTail(i));
   const topic = `probe/${randomBytes(4).toString('hex')}`;
   const clients: MqttClient[] = [];
   try {
@@ -641,8 +664,9 @@ async function waitFor(
   process: Spawned,
 ): Promise<void> {
   for (;;) {
-    if (process.child.exitCode !== null || process.child.signalCode !== null) {
-      throw new Error(`exited early: ${failure()}`);
+    const { exitCode, signalCode } = process.child;
+    if (exitCode !== null || signalCode !== null) {
+      throw new Error(`exited early (${signalCode ?? `code ${exitCode}`}): ${failure()}`);
     }
     if (await ready()) return;
     if (Date.now() > deadline) throw new Error(`timed out: ${failure()}`);
