@@ -12,9 +12,10 @@ const sender = (sms: { address?: string | null }): string => sms.address ?? 'nul
 
 /**
  * Forwards SMS received while the engine runs: once each (the repeat filter), through the running
- * device on the receiving SIM, else the first running device. Every accepted SMS is written to
- * the inbound outbox before it is published and leaves it only when the broker has acknowledged
- * it; one that finds no connection waits there until a device is subscribed.
+ * device on the receiving SIM, else the first running device. An accepted SMS is published at
+ * once and written to the inbound outbox only when the broker's acknowledgement is slow to come
+ * or the publish fails; one that finds no connection is written there first. What the outbox
+ * holds leaves it only when the broker has acknowledged it, once a device is subscribed.
  */
 export class InboundRelay {
   /** Outbox keys whose publish awaits its acknowledgement. */
