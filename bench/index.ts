@@ -9,7 +9,7 @@
  *   send_engine_us          CPU per settled send, states not published: the engine's own work
  *   relay_ratio             a burst of SMS relayed on inbound/<key>, engine / bare publisher
  *   relay_ratio_file_store  the same through the headless phone's composition (file store)
- *   repeat_check_us_10k     CPU per accepted SMS with 10,000 repeat entries stored
+ *   repeat_check_us_10k     time per accepted SMS with 10,000 repeat entries stored
  * Run with `npm run bench`; the last lines are `figure NAME VALUE`, each the median of its runs.
  */
 import fs from 'node:fs';
@@ -19,7 +19,7 @@ import path from 'node:path';
 import { DeviceConfig } from '../src/models/device_config';
 import { createNodeEnginePlatform } from '../src/platform/node/engine_platform';
 import { systemClock } from '../src/platform/shared/system_clock';
-import { checkRepeat } from '../src/engine/repeat_filter';
+import { checkRepeat, repeatPreferenceKey } from '../src/engine/repeat_filter';
 import { createGateway } from '../src/providers/create_gateway';
 import type { GatewayProvider } from '../src/providers/gateway_provider';
 import { SERVICE_USER, startTestBroker, type TestBroker } from '../test/support/broker';
@@ -135,6 +135,10 @@ async function bareStates(world: World, round: number): Promise<number> {
 
 async function sendPath(world: World): Promise<void> {
   await world.service.ask({ op: 'subscribe', topics: ['status/bench-send', 'status/bench-bare'] });
+  // One round a side first, as for the relay: compiled code on both sides.
+  await engineSends(world, -1, true);
+  await bareStates(world, -1);
+  await engineSends(world, -2, false);
   const memory = new PeakMemory();
   const pairs = await alternating(
     PAIRS,
@@ -235,6 +239,11 @@ async function relay(world: World): Promise<void> {
     op: 'subscribe',
     topics: ['inbound/bench-relay', 'inbound/bench-file', 'inbound/bench-pub'],
   });
+  // One burst a side first: the engine's code, like the bare publisher's, is then compiled as a
+  // phone that has run for a while has it.
+  await memoryStoreRelay(world, -1);
+  await bareRelay(world, -1);
+  await fileStoreRelay(world, -2);
   const memory = await alternating(
     PAIRS,
     (round) => memoryStoreRelay(world, round),
@@ -264,9 +273,15 @@ async function relay(world: World): Promise<void> {
   );
 }
 
-/** The repeat filter's own check, on the store of an engine's context, at each size. */
+/**
+ * The repeat filter's own check, on the store of an engine's context, at each size. A check is
+ * a few microseconds, far under the resolution of the process's CPU accounting, so each one is
+ * timed on the monotonic clock (it never waits on I/O: the store is in memory) and its own
+ * entry is taken out again, untimed, so that every check meets the same number of entries.
+ */
 async function repeatFilterCost(): Promise<void> {
-  console.log('repeat filter, CPU per accepted SMS (entries younger than a minute):');
+  console.log('repeat filter, time per accepted SMS (entries younger than a minute):');
+  const samples = 2000;
   for (const entries of [10, 1000, 10_000]) {
     const runs: number[] = [];
     for (let run = 0; run < PAIRS; run++) {
@@ -274,15 +289,16 @@ async function repeatFilterCost(): Promise<void> {
       const store = await rig.preferences.open();
       for (let i = 0; i < entries; i++)
         await store.setInt(`last_processed_time_SMS_+1555_${i}`, rig.clock.now());
-      const samples = 200;
-      const cpu = process.cpuUsage();
+      let nanos = 0n;
       for (let i = 0; i < samples; i++) {
         const sms = { address: '+1666', body: `probe ${i}`, subscriptionId: 1 };
-        if ((await checkRepeat(store, sms, rig.clock, { awaitRemovals: false })) !== 'accept')
-          throw new Error('a distinct SMS was taken for a repeat');
+        const started = process.hrtime.bigint();
+        const verdict = await checkRepeat(store, sms, rig.clock, { awaitRemovals: false });
+        nanos += process.hrtime.bigint() - started;
+        if (verdict !== 'accept') throw new Error('a distinct SMS was taken for a repeat');
+        await store.remove(repeatPreferenceKey(sms));
       }
-      const used = process.cpuUsage(cpu);
-      runs.push((used.user + used.system) / samples);
+      runs.push(Number(nanos) / 1000 / samples);
     }
     const title = `${fmt(entries, 0)} entries, µs per SMS`;
     if (entries === 10_000) report('repeat_check_us_10k', title, runs, 1);
