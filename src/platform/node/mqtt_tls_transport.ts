@@ -20,33 +20,9 @@ export const nodeTlsTransport: MqttTransport = {
       ...(endpoint.ca === undefined ? {} : { ca: endpoint.ca }),
     });
     markHandshakeFailures(client.stream as TLSSocket);
-    writeOncePerTurn(client.stream as TLSSocket);
     return client;
   },
 };
-
-/**
- * mqtt.js corks the socket per packet and uncorks it on the next tick, so packets made in
- * separate callbacks (each send settling on its own) leave in a TLS record and a system call
- * each. Held corked until the event loop's turn ends, every packet of the turn leaves in one
- * write; nothing waits longer than that turn.
- */
-function writeOncePerTurn(socket: TLSSocket): void {
-  let corked = false;
-  const uncork = (): void => {
-    corked = false;
-    socket.uncork();
-  };
-  const write = socket.write.bind(socket) as (...args: unknown[]) => boolean;
-  socket.write = (...args: unknown[]) => {
-    if (!corked && !socket.destroyed) {
-      corked = true;
-      socket.cork();
-      setImmediate(uncork);
-    }
-    return write(...args);
-  };
-}
 
 /** Tags the errors the TLS socket raises before its session is up (see MqttTransport). */
 function markHandshakeFailures(socket: TLSSocket): void {
