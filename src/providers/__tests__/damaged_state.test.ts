@@ -23,7 +23,8 @@ let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'ovix-damaged-'));
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+// An engine's last save may still be landing: a removal that meets a file written meanwhile tries again.
+afterEach(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
 
 const BROKER = { host: '127.0.0.1', port: 1 };
 const prefs = (): string => path.join(dir, PREFERENCES_FILE);
@@ -99,7 +100,7 @@ test('a journal with a damaged line in the middle: told, kept aside, and every c
   expect(lines.length).toBeGreaterThan(2);
   lines.splice(1, 0, '{"set":"devices","v":{"s":"ovx1:cut sh');
   await fs.writeFile(journal, lines.join('\n'));
-  const { engine } = await engineOn(dir);
+  const { engine, settle } = await engineOn(dir);
   expect(engine.devices.map((d) => [d.deviceKey, d.apiKey])).toEqual([['dev1', 's3cret-api']]);
   expect(engine.logs.map((l) => l.message)).toContain('an earlier line');
   const [line, ...more] = errorLines(engine);
@@ -113,6 +114,7 @@ test('a journal with a damaged line in the middle: told, kept aside, and every c
   expect(aside).toHaveLength(1);
   expect(line).toContain(path.join(dir, aside[0]!));
   engine.dispose();
+  expect(await settle()).toBe(true);
 });
 
 describe('a store key that cannot be read never replaces the values sealed under it', () => {
