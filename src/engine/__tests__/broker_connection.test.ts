@@ -6,6 +6,7 @@ import { backgroundConnectionSettings, liveConnectionSettings } from '../connect
 import { nodeTlsTransport } from '../../platform/node/mqtt_tls_transport';
 import { freePort } from '../../../test/support/broker';
 import { brokerWorld } from '../../../test/support/broker_world';
+import { packetBounds } from '../../../test/support/mqtt_frames';
 
 const DEVICE = { id: '1735689600123', deviceKey: 'devkey01', apiKey: 'api-secret-01' };
 const OTHER = { id: '1735689600999', deviceKey: 'devkey02', apiKey: 'api-secret-02' };
@@ -43,14 +44,8 @@ async function connectError(c: BrokerConnection): Promise<BrokerError> {
 /** Reads a CONNECT packet by hand, field by field, as MQTT 3.1 lays it out. */
 function readConnect(bytes: Buffer) {
   expect(bytes[0]).toBe(0x10);
-  let at = 1;
-  let remaining = 0;
-  for (let shift = 0; ; shift += 7) {
-    const b = bytes[at++]!;
-    remaining |= (b & 0x7f) << shift;
-    if ((b & 0x80) === 0) break;
-  }
-  const end = at + remaining;
+  const { bodyAt, end } = packetBounds(bytes);
+  let at = bodyAt;
   const str = (): string => {
     const len = bytes.readUInt16BE(at);
     const s = bytes.subarray(at + 2, at + 2 + len).toString('latin1');

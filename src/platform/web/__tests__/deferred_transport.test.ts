@@ -6,6 +6,7 @@ import { liveConnectionSettings } from '../../../engine/connection_settings';
 import { nodeTlsTransport } from '../../node/mqtt_tls_transport';
 import type { MqttTransport } from '../../ports/mqtt_transport';
 import { brokerWorld } from '../../../../test/support/broker_world';
+import { packetBounds } from '../../../../test/support/mqtt_frames';
 import { DeferredMqttClient, deferredTransport } from '../deferred_transport';
 
 const DEVICE = { id: '1735689600123', deviceKey: 'devkey01', apiKey: 'api-secret-01' };
@@ -62,14 +63,7 @@ function manualLoad() {
 
 /** The first packet's bytes: fixed header, remaining length (1 to 4 bytes), body. */
 function firstPacket(bytes: Buffer): Buffer {
-  let at = 1;
-  let remaining = 0;
-  for (let shift = 0; ; shift += 7) {
-    const b = bytes[at++]!;
-    remaining |= (b & 0x7f) << shift;
-    if ((b & 0x80) === 0) break;
-  }
-  return bytes.subarray(0, at + remaining);
+  return bytes.subarray(0, packetBounds(bytes).end);
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 20));
