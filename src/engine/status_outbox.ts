@@ -92,13 +92,6 @@ export class StatusOutbox {
     }
   }
 
-  /** How many states are stored to wait for a connection (for a device, or in all). */
-  async waiting(deviceKey?: string): Promise<number> {
-    const entries = await this.open();
-    return entries.list().filter((e) => deviceKey === undefined || e.value.deviceKey === deviceKey)
-      .length;
-  }
-
   /** Answers the broker's acknowledgement, or null when the state was not published. */
   private publish(key: string, pending: PendingState): Promise<void> | null {
     if (this.inFlight.has(key)) return null;

@@ -46,7 +46,7 @@ export interface SecretCodec {
 
 /**
  * AES-256-GCM done synchronously, where the platform has it (Node's OpenSSL binding): the same
- * bytes the WebCrypto calls give, ciphertext followed by the 16-byte tag. A WebCrypto call is
+ * ciphertext and 16-byte tag the WebCrypto calls give. A WebCrypto call is
  * a round trip through a worker thread; a store that seals every outbox entry cannot afford one
  * per entry.
  */

@@ -164,7 +164,8 @@ export class SimulatedPhone implements SmsService {
         if (this.sentRows.length > KEPT_SENT_BOX_ROWS) {
           this.sentRows.splice(0, this.sentRows.length - KEPT_SENT_BOX_ROWS);
         }
-        keeper.changed(this.sentBox);
+        // Newest first, the rows as they are: they are frozen, and the keeper only writes them.
+        keeper.changed([...this.sentRows].reverse());
       }
     };
     switch (outcome.kind) {
