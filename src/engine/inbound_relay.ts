@@ -4,7 +4,7 @@ import type { SmsRecord } from '../models/sms_records';
 import { encodePayload, inboundPayload, inboundTopic } from './broker_contract';
 import type { EngineHost } from './engine_host';
 import type { PendingSms, QueuedSms } from './inbound_outbox';
-import { holdUntilAcknowledged } from './acknowledgement_hold';
+import { AcknowledgementHolds } from './acknowledgement_hold';
 import { checkRepeat } from './repeat_filter';
 import { receivingSlot } from './sim_choice';
 
@@ -20,8 +20,11 @@ const sender = (sms: { address?: string | null }): string => sms.address ?? 'nul
 export class InboundRelay {
   /** Outbox keys whose publish awaits its acknowledgement. */
   private readonly inFlight = new Set<string>();
+  private readonly holds: AcknowledgementHolds;
 
-  constructor(private readonly host: EngineHost) {}
+  constructor(private readonly host: EngineHost) {
+    this.holds = new AcknowledgementHolds(host.clock);
+  }
 
   /** The foreground callback the SMS service calls for each incoming SMS. */
   async onSmsReceived(sms: SmsRecord): Promise<void> {
@@ -70,7 +73,7 @@ export class InboundRelay {
       await store();
       return;
     }
-    await holdUntilAcknowledged(host.clock, acknowledged, {
+    await this.holds.hold(acknowledged, {
       store,
       unstore: () => inbound.remove(entry.key),
       onFailure: () => this.logQueued(entry.sms),

@@ -1,6 +1,6 @@
 import type { Clock } from '../platform/ports/clock';
 import type { PreferenceStore } from '../platform/ports/preference_store';
-import { holdUntilAcknowledged } from './acknowledgement_hold';
+import { AcknowledgementHolds } from './acknowledgement_hold';
 import type { BrokerConnection } from './broker_connection';
 import {
   encodePayload,
@@ -41,12 +41,15 @@ export interface StatusRoute {
 export class StatusOutbox {
   private readonly inFlight = new Set<string>();
   private entries: SealedEntries<PendingState> | null = null;
+  private readonly holds: AcknowledgementHolds;
 
   constructor(
     private readonly openStore: () => Promise<PreferenceStore>,
     private readonly route: StatusRoute,
-    private readonly clock: Clock,
-  ) {}
+    clock: Clock,
+  ) {
+    this.holds = new AcknowledgementHolds(clock);
+  }
 
   private async open(): Promise<SealedEntries<PendingState>> {
     this.entries ??= new SealedEntries(
@@ -70,7 +73,7 @@ export class StatusOutbox {
       void entries.put(key, pending);
       return;
     }
-    await holdUntilAcknowledged(this.clock, acknowledged, {
+    await this.holds.hold(acknowledged, {
       store: () => {
         // Queued is what the caller waits for, not written.
         void entries.put(key, pending);

@@ -144,3 +144,22 @@ export class TestClock implements Clock {
     };
   }
 }
+
+/**
+ * A wall clock the owner can set, over a test clock that drives the timers: a phone's timers run
+ * on elapsed time, whatever the owner sets the time of day to. `setWallClock(ms)` moves what
+ * `now` reads by `ms`, and no timer.
+ */
+export function settableWallClock(elapsed: TestClock): {
+  clock: Clock;
+  setWallClock: (ms: number) => void;
+} {
+  let shift = 0;
+  const clock: Clock = {
+    now: () => elapsed.now() + shift,
+    nowMicros: () => elapsed.nowMicros() + shift * 1000,
+    setTimeout: (callback, ms) => elapsed.setTimeout(callback, ms),
+    setInterval: (callback, ms) => elapsed.setInterval(callback, ms),
+  };
+  return { clock, setWallClock: (ms) => (shift += ms) };
+}

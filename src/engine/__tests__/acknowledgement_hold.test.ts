@@ -1,5 +1,5 @@
-import { TestClock } from '../../../test/support/test_clock';
-import { ACKNOWLEDGEMENT_HOLD_MS, holdUntilAcknowledged } from '../acknowledgement_hold';
+import { settableWallClock, TestClock } from '../../../test/support/test_clock';
+import { ACKNOWLEDGEMENT_HOLD_MS, AcknowledgementHolds } from '../acknowledgement_hold';
 
 /** An entry that records what was done to it, and a hold over it on a test clock. */
 function heldEntry() {
@@ -10,7 +10,7 @@ function heldEntry() {
     answer = { ack: resolve, fail: () => reject(new Error('connection lost')) };
   });
   let safe = false;
-  const held = holdUntilAcknowledged(clock, acknowledged, {
+  const held = new AcknowledgementHolds(clock).hold(acknowledged, {
     store: () => {
       done.push('store');
       return Promise.resolve();
@@ -71,5 +71,51 @@ describe('an entry published at once', () => {
     await entry.clock.advance(1);
     await entry.held;
     expect(entry.isSafe()).toBe(true);
+  });
+});
+
+describe('holds begun one after another', () => {
+  /** Holds begun at the given elapsed times on one queue; records when each entry is stored. */
+  async function holdsBegunAt(begins: number[], options: { setBackAt?: number } = {}) {
+    const elapsed = new TestClock();
+    const start = elapsed.now();
+    const { clock, setWallClock } = settableWallClock(elapsed);
+    const holds = new AcknowledgementHolds(clock);
+    const storedAt = new Map<number, number>();
+    const acks: Array<() => void> = [];
+    for (const [i, at] of begins.entries()) {
+      await elapsed.advance(at - (elapsed.now() - start));
+      if (options.setBackAt === at) setWallClock(-60 * 60 * 1000);
+      const acknowledged = new Promise<void>((resolve) => acks.push(resolve));
+      void holds.hold(acknowledged, {
+        store: () => {
+          storedAt.set(i, elapsed.now() - start);
+          return Promise.resolve();
+        },
+        unstore: () => Promise.resolve(),
+      });
+    }
+    return { elapsed, storedAt, acks };
+  }
+
+  test('each unacknowledged entry is stored a hold after its own publish, not its neighbour’s', async () => {
+    const { elapsed, storedAt, acks } = await holdsBegunAt([0, 100, 200, 210]);
+    acks[1]!();
+    // At 300 ms: the first entry is stored by now, the fourth is still within its hold.
+    await elapsed.advance(90);
+    expect([...storedAt]).toEqual([[0, ACKNOWLEDGEMENT_HOLD_MS]]);
+    acks[3]!();
+    await elapsed.advance(10 * ACKNOWLEDGEMENT_HOLD_MS);
+    expect([...storedAt]).toEqual([
+      [0, ACKNOWLEDGEMENT_HOLD_MS],
+      [2, 200 + ACKNOWLEDGEMENT_HOLD_MS],
+    ]);
+  });
+
+  test('a wall clock set back an hour does not keep the later entries out of the store', async () => {
+    const { elapsed, storedAt } = await holdsBegunAt([0, 100], { setBackAt: 100 });
+    await elapsed.advance(2 * ACKNOWLEDGEMENT_HOLD_MS);
+    expect(storedAt.size).toBe(2);
+    expect(storedAt.get(1)).toBeLessThanOrEqual(100 + ACKNOWLEDGEMENT_HOLD_MS);
   });
 });
