@@ -3,7 +3,7 @@
  * every payload, and the byte rules in both directions. The service is built against these
  * bytes, so nothing here may change shape.
  */
-import { jsonObject, writeJson } from '../models/json_text';
+import { jsonObject, jsonString, writeJson } from '../models/json_text';
 import { JsonShapeError } from '../models/json_fields';
 import {
   compactJson,
@@ -56,21 +56,31 @@ export function offlinePayload(deviceKey: string): string {
   return writeJson(jsonObject(['device', deviceKey], ['action', 'offline']));
 }
 
+/** A string member's value, or null for an absent one. */
+const jsonTextOrNull = (text: string | undefined): string =>
+  text === undefined ? 'null' : jsonString(text);
+
+/**
+ * Written out member by member rather than through `writeJson`: it is built once for every SMS
+ * relayed. The text is the same `writeJson` gives for these members in this order.
+ */
 export function inboundPayload(
   from: string | undefined,
   content: string | undefined,
   nowMillis: number,
   deviceKey: string,
 ): string {
-  return writeJson(
-    jsonObject(
-      ['type', 'inbound'],
-      ['from', from ?? null],
-      ['content', content ?? null],
-      // A string, unlike the heartbeat's number: the service reads it that way.
-      ['timestamp', String(nowMillis)],
-      ['device', deviceKey],
-    ),
+  return (
+    '{"type":"inbound","from":' +
+    jsonTextOrNull(from) +
+    ',"content":' +
+    jsonTextOrNull(content) +
+    // A string, unlike the heartbeat's number: the service reads it that way.
+    ',"timestamp":' +
+    jsonString(String(nowMillis)) +
+    ',"device":' +
+    jsonString(deviceKey) +
+    '}'
   );
 }
 
@@ -79,6 +89,9 @@ export function inboundPayload(
  * two bytes, low byte first. Not UTF-8: é is E9, € is AC 20, U+1F600 is 3D D8 00 DE.
  */
 export function encodePayload(text: string): Uint8Array {
+  // Nearly every payload is ASCII, whose bytes under this rule are its UTF-8 bytes: the
+  // platform's encoder writes those natively.
+  if (ASCII.test(text)) return asciiEncoder.encode(text);
   let size = text.length;
   for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0xff) size++;
   const out = new Uint8Array(size);
@@ -90,6 +103,10 @@ export function encodePayload(text: string): Uint8Array {
   }
   return out;
 }
+
+// eslint-disable-next-line no-control-regex
+const ASCII = /^[\u0000-\u007f]*$/;
+const asciiEncoder = new TextEncoder();
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 

@@ -3,12 +3,21 @@ import { LogType } from '../models/log_entry';
 import type { SmsRecord } from '../models/sms_records';
 import { encodePayload, inboundPayload, inboundTopic } from './broker_contract';
 import type { EngineHost } from './engine_host';
-import type { PendingSms, QueuedSms } from './inbound_outbox';
-import { AcknowledgementHolds } from './acknowledgement_hold';
-import { checkRepeat } from './repeat_filter';
+import type { InboundOutbox, PendingSms } from './inbound_outbox';
+import type { PreferenceStore } from '../platform/ports/preference_store';
+import { AcknowledgementHolds, type HeldEntry } from './acknowledgement_hold';
+import { checkRepeatNow } from './repeat_filter';
 import { receivingSlot } from './sim_choice';
 
 const sender = (sms: { address?: string | null }): string => sms.address ?? 'null';
+
+const DONE: Promise<void> = Promise.resolve();
+
+/** The store and the outbox, once both are open. */
+interface OpenedRelay {
+  store: PreferenceStore;
+  inbound: InboundOutbox;
+}
 
 /**
  * Forwards SMS received while the engine runs: once each (the repeat filter), through the running
@@ -18,23 +27,52 @@ const sender = (sms: { address?: string | null }): string => sms.address ?? 'nul
  * holds leaves it only when the broker has acknowledged it, once a device is subscribed.
  */
 export class InboundRelay {
-  /** Outbox keys whose publish awaits its acknowledgement. */
-  private readonly inFlight = new Set<string>();
+  /** Keys of stored entries whose publish awaits its acknowledgement: a flush skips them. */
+  readonly inFlight = new Set<string>();
   private readonly holds: AcknowledgementHolds;
+  private opened: OpenedRelay | null = null;
 
   constructor(private readonly host: EngineHost) {
     this.holds = new AcknowledgementHolds(host.clock);
+    // Opened ahead of the first SMS, so that it finds the store at hand. A store that does not
+    // open is met by the engine's load, which tells it.
+    this.open().catch(() => undefined);
   }
 
-  /** The foreground callback the SMS service calls for each incoming SMS. */
-  async onSmsReceived(sms: SmsRecord): Promise<void> {
+  /**
+   * The foreground callback the SMS service calls for each incoming SMS. Once the store is open
+   * an SMS is checked, logged and published within this call, with nothing awaited before its
+   * publish: a burst of hundreds leaves no queue of continuations behind it, and the first
+   * publishes are out before the last SMS is handed over.
+   */
+  onSmsReceived(sms: SmsRecord): Promise<void> {
+    if (this.opened === null) {
+      // A store that does not open is met by the engine's load, which tells it.
+      return this.open().then(
+        (opened) => this.relay(opened, sms),
+        () => undefined,
+      );
+    }
+    try {
+      return this.relay(this.opened, sms);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  private async open(): Promise<OpenedRelay> {
+    const [store, { inbound }] = await Promise.all([this.host.openStore(), this.host.records]);
+    this.opened ??= { store, inbound };
+    return this.opened;
+  }
+
+  private relay({ store, inbound }: OpenedRelay, sms: SmsRecord): Promise<void> {
     const { host } = this;
     try {
-      const store = await host.openStore();
-      if ((await checkRepeat(store, sms, host.clock, { awaitRemovals: false })) === 'drop') return;
+      if (checkRepeatNow(store, sms, host.clock) === 'drop') return DONE;
     } catch {
       // A malformed repeat entry ends the handling of this SMS; it is neither counted nor relayed.
-      return;
+      return DONE;
     }
     const receivedAt = host.clock.now();
     host.count('totalReceived');
@@ -46,7 +84,6 @@ export class InboundRelay {
       LogType.inbound,
       slot,
     );
-    const { inbound } = await host.records;
     const pending: PendingSms = {
       address: sms.address ?? null,
       body: sms.body ?? null,
@@ -54,30 +91,26 @@ export class InboundRelay {
       receivedAt,
       deviceKey: null,
     };
-    const entry: QueuedSms = { key: inbound.keyFor(pending), sms: pending };
-    const store = (): Promise<void> => {
-      const queued = inbound.add(pending, entry.key);
-      for (const lost of queued.dropped) {
-        host.addLog(
-          `Inbound queue full: dropped the oldest SMS, from ${sender(lost)}`,
-          LogType.error,
-        );
-      }
-      return queued.written;
-    };
-    const acknowledged = this.publish(entry, this.chooseDevice(slot));
+    const acknowledged = this.publish(pending, this.chooseDevice(slot));
     // Handled means kept: the SMS service may forget the SMS once this callback is done, so it
     // returns only when the broker or the store holds the SMS.
     if (acknowledged === null) {
-      this.logQueued(entry.sms);
-      await store();
-      return;
+      this.logQueued(pending);
+      return this.store(inbound, pending, inbound.keyFor(pending));
     }
-    await this.holds.hold(acknowledged, {
-      store,
-      unstore: () => inbound.remove(entry.key),
-      onFailure: () => this.logQueued(entry.sms),
-    });
+    return this.holds.hold(acknowledged, new HeldSms(this, inbound, pending));
+  }
+
+  /** Writes the SMS to the outbox; resolves once the store holds it. */
+  store(inbound: InboundOutbox, sms: PendingSms, key: string): Promise<void> {
+    const queued = inbound.add(sms, key);
+    for (const lost of queued.dropped) {
+      this.host.addLog(
+        `Inbound queue full: dropped the oldest SMS, from ${sender(lost)}`,
+        LogType.error,
+      );
+    }
+    return queued.written;
   }
 
   /** Sends every waiting SMS, oldest first; called when a device has subscribed. */
@@ -88,20 +121,24 @@ export class InboundRelay {
       const slot = receivingSlot(this.host.simSubscriptions, entry.sms.subscriptionId ?? undefined);
       const device = this.chooseDevice(slot);
       if (!device) continue;
-      this.publish(entry, device)?.then(
+      const acknowledged = this.publish(entry.sms, device);
+      if (acknowledged === null) continue;
+      this.inFlight.add(entry.key);
+      acknowledged.then(
         () => {
+          this.inFlight.delete(entry.key);
           void inbound.remove(entry.key);
           this.host.addLog(
             `Queued SMS from ${sender(entry.sms)} sent via ${device.label}`,
             LogType.inbound,
           );
         },
-        () => undefined,
+        () => void this.inFlight.delete(entry.key),
       );
     }
   }
 
-  private logQueued(sms: PendingSms): void {
+  logQueued(sms: PendingSms): void {
     this.host.addLog(`SMS from ${sender(sms)} queued: no device connected`, LogType.status);
   }
 
@@ -119,14 +156,12 @@ export class InboundRelay {
    * Publishes the SMS through the device's connection; answers the broker's acknowledgement, or
    * null when no connection took it.
    */
-  private publish(entry: QueuedSms, device: DeviceConfig | undefined): Promise<void> | null {
+  private publish(sms: PendingSms, device: DeviceConfig | undefined): Promise<void> | null {
     if (!device) return null;
     const connection = this.host.connectionOf(device.id);
     if (!connection?.isConnected) return null;
-    let acknowledged: Promise<void>;
     try {
-      const { sms } = entry;
-      acknowledged = connection.publishConfirmed(
+      return connection.publishConfirmed(
         inboundTopic(device.deviceKey),
         encodePayload(
           inboundPayload(
@@ -140,9 +175,36 @@ export class InboundRelay {
     } catch {
       return null;
     }
-    this.inFlight.add(entry.key);
-    const done = (): void => void this.inFlight.delete(entry.key);
-    acknowledged.then(done, done);
-    return acknowledged;
+  }
+}
+
+/**
+ * An SMS published at once, while its acknowledgement is awaited. It gets its outbox key only
+ * if it is stored (the broker was slow, or the publish failed); until the broker's answer it
+ * then counts as in flight, so that a flush in the meantime does not publish it twice.
+ */
+class HeldSms implements HeldEntry {
+  private key = '';
+
+  constructor(
+    private readonly relay: InboundRelay,
+    private readonly inbound: InboundOutbox,
+    private readonly sms: PendingSms,
+  ) {}
+
+  store(): Promise<void> {
+    this.key = this.inbound.keyFor(this.sms);
+    this.relay.inFlight.add(this.key);
+    return this.relay.store(this.inbound, this.sms, this.key);
+  }
+
+  unstore(): Promise<void> {
+    this.relay.inFlight.delete(this.key);
+    return this.inbound.remove(this.key);
+  }
+
+  onFailure(): void {
+    this.relay.inFlight.delete(this.key);
+    this.relay.logQueued(this.sms);
   }
 }

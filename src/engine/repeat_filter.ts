@@ -18,9 +18,9 @@ export type RepeatVerdict = 'accept' | 'drop';
 
 export interface RepeatCheckOptions {
   /**
-   * True (background relay): each removal of the sweep is awaited before the next one is
-   * requested. False (foreground relay): the removals are requested one after another and
-   * not awaited.
+   * True (background relay): the SMS's entry is written, and each removal of the sweep
+   * awaited, before the next change is requested. False (foreground relay): the write and the
+   * removals are requested one after another and not awaited.
    */
   awaitRemovals: boolean;
 }
@@ -39,10 +39,8 @@ export function repeatPreferenceKey(sms: SmsRecord): string {
  * A removal that the store fails is ignored: the context's copy has already lost the key, and
  * an old entry left behind in the platform's store costs nothing but space.
  */
-async function discard(store: PreferenceStore, key: string, wait: boolean): Promise<void> {
-  const removal = store.remove(key).catch(() => undefined);
-  if (wait) await removal;
-}
+const discard = (store: PreferenceStore, key: string): Promise<void> =>
+  store.remove(key).catch(() => undefined);
 
 type EntryRead = { ok: true; time: number | undefined } | { ok: false; error: unknown };
 
@@ -55,20 +53,6 @@ function readEntry(store: PreferenceStore, key: string): EntryRead {
 }
 
 /**
- * A value of another kind under the prefix fails the check, but is removed first: left in
- * place, the sweep would meet it at every later acceptance and no SMS would pass again.
- */
-async function failOnMalformed(
-  store: PreferenceStore,
-  key: string,
-  error: unknown,
-  wait: boolean,
-): Promise<never> {
-  await discard(store, key, wait);
-  throw error;
-}
-
-/**
  * Whether two times are within the window of each other. Either direction counts: an entry
  * stamped ahead of the clock (the phone's time was set back) blocks its SMS for the window
  * only, not until the clock catches up with it.
@@ -77,11 +61,94 @@ function isRepeat(now: number, last: number | undefined): boolean {
   return last !== undefined && Math.abs(now - last) < REPEAT_WINDOW_MS;
 }
 
+/** A value of another kind under the prefix, and the TypeError its read gave. */
+interface Malformed {
+  key: string;
+  error: unknown;
+}
+
+/**
+ * What the check found, before anything is written: a repeat, the SMS's own entry holding a
+ * value of another kind, or an acceptance with the entries it sweeps and the first value of
+ * another kind among the others. Such a value fails the check, and is removed first: left in
+ * place, the sweep would meet it at every later acceptance and no SMS would pass again.
+ */
+type Finding =
+  | { kind: 'drop' }
+  | { kind: 'malformed'; found: Malformed }
+  | { kind: 'accept'; key: string; now: number; expired: string[]; malformed?: Malformed };
+
+/**
+ * No await anywhere in here: a second identical SMS handled at the same time in this context
+ * must find this one's time, which the caller writes before it awaits anything.
+ */
+function inspect(store: PreferenceStore, sms: SmsRecord, clock: Clock): Finding {
+  const key = repeatPreferenceKey(sms);
+  const own = readEntry(store, key);
+  if (!own.ok) return { kind: 'malformed', found: { key, error: own.error } };
+  const now = clock.now();
+  if (isRepeat(now, own.time)) return { kind: 'drop' };
+  // The entries come oldest first, so the sweep stops at the first one young enough to stay:
+  // its cost follows the entries it removes, not the entries it keeps. The SMS's own entry is
+  // refreshed to now, so it is never among them.
+  const cutoff = now - CLEANUP_AGE_MS;
+  const entries = store.entriesUnder(REPEAT_KEY_PREFIX);
+  const expired: string[] = [];
+  for (const [candidate, time] of entries.ascending()) {
+    if (time >= cutoff) break;
+    if (candidate !== key) expired.push(candidate);
+  }
+  for (const candidate of entries.malformed()) {
+    const entry = readEntry(store, candidate);
+    if (!entry.ok) {
+      return {
+        kind: 'accept',
+        key,
+        now,
+        expired,
+        malformed: { key: candidate, error: entry.error },
+      };
+    }
+  }
+  return { kind: 'accept', key, now, expired };
+}
+
+/**
+ * The check of the foreground relay, synchronous: the verdict at once, with the entry's write
+ * and the sweep's removals requested in call order and not awaited. The filter's bookkeeping
+ * must never cost an SMS: if the platform's store fails the write, this context's copy still
+ * holds the time, so repeats here are caught all the same. A value under the prefix that is not
+ * an integer throws the store's TypeError, once it has been removed.
+ */
+export function checkRepeatNow(
+  store: PreferenceStore,
+  sms: SmsRecord,
+  clock: Clock,
+): RepeatVerdict {
+  const found = inspect(store, sms, clock);
+  switch (found.kind) {
+    case 'drop':
+      return 'drop';
+    case 'malformed':
+      void discard(store, found.found.key);
+      throw found.found.error;
+    case 'accept':
+      void store.setInt(found.key, found.now).catch(() => undefined);
+      for (const candidate of found.expired) void discard(store, candidate);
+      if (found.malformed) {
+        void discard(store, found.malformed.key);
+        throw found.malformed.error;
+      }
+      return 'accept';
+  }
+}
+
 /**
  * Accepts an SMS unless the same sender and body were accepted within the window. After an
  * acceptance the SMS's entry is refreshed and every entry older than the clean-up age is
  * removed. A value under the prefix that is not an integer makes the check reject with the
- * store's TypeError.
+ * store's TypeError. With `awaitRemovals` (the background relay) the entry's write and each
+ * removal are awaited in turn; without, it is `checkRepeatNow`.
  */
 export async function checkRepeat(
   store: PreferenceStore,
@@ -89,34 +156,21 @@ export async function checkRepeat(
   clock: Clock,
   options: RepeatCheckOptions,
 ): Promise<RepeatVerdict> {
-  const wait = options.awaitRemovals;
-  const key = repeatPreferenceKey(sms);
-  // No await from this read to the start of the write below: a second identical SMS handled
-  // at the same time in this context must find this one's time and be dropped.
-  const own = readEntry(store, key);
-  if (!own.ok) return failOnMalformed(store, key, own.error, wait);
-  const now = clock.now();
-  if (isRepeat(now, own.time)) return 'drop';
-  // The filter's bookkeeping must never cost an SMS: if the platform's store fails the write,
-  // this context's copy still holds the time, so repeats here are caught all the same.
-  await store.setInt(key, now).catch(() => undefined);
-
-  // The entries come oldest first, so the sweep stops at the first one young enough to stay:
-  // its cost follows the entries it removes, not the entries it keeps.
-  const cutoff = now - CLEANUP_AGE_MS;
-  const entries = store.entriesUnder(REPEAT_KEY_PREFIX);
-  const expired: string[] = [];
-  for (const [candidate, time] of entries.ascending()) {
-    if (time >= cutoff) break;
-    expired.push(candidate);
+  if (!options.awaitRemovals) return checkRepeatNow(store, sms, clock);
+  const found = inspect(store, sms, clock);
+  switch (found.kind) {
+    case 'drop':
+      return 'drop';
+    case 'malformed':
+      await discard(store, found.found.key);
+      throw found.found.error;
+    case 'accept':
+      await store.setInt(found.key, found.now).catch(() => undefined);
+      for (const candidate of found.expired) await discard(store, candidate);
+      if (found.malformed) {
+        await discard(store, found.malformed.key);
+        throw found.malformed.error;
+      }
+      return 'accept';
   }
-  for (const candidate of expired) {
-    if (wait) await discard(store, candidate, true);
-    else void discard(store, candidate, false);
-  }
-  for (const candidate of entries.malformed()) {
-    const entry = readEntry(store, candidate);
-    if (!entry.ok) return failOnMalformed(store, candidate, entry.error, wait);
-  }
-  return 'accept';
 }
