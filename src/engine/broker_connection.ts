@@ -123,6 +123,15 @@ function checkMqttLength(what: string, bytes: number): void {
 }
 
 /**
+ * The payload as mqtt.js takes it: itself when it is a Buffer already, else a view over the
+ * same bytes, not a copy.
+ */
+const asBuffer = (payload: Uint8Array): Buffer =>
+  Buffer.isBuffer(payload)
+    ? payload
+    : Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
+
+/**
  * One broker connection: at most `maxAttempts` attempts, no automatic reconnection, and a single
  * notification when the established connection ends.
  */
@@ -322,9 +331,7 @@ export class BrokerConnection {
 
   /** QoS 1, retain clear; handed to the socket in call order. */
   publish(topic: string, payload: Uint8Array): void {
-    // A view over the same bytes, not a copy.
-    const bytes = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
-    this.requireConnected('publish', topic).publish(topic, bytes, {
+    this.requireConnected('publish', topic).publish(topic, asBuffer(payload), {
       qos: 1,
       retain: false,
     });
@@ -335,7 +342,7 @@ export class BrokerConnection {
    * the message and rejects when the connection ends first: only then is it safe to forget it.
    */
   publishConfirmed(topic: string, payload: Uint8Array): Promise<void> {
-    const bytes = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
+    const bytes = asBuffer(payload);
     const client = this.requireConnected('publish', topic);
     return new Promise<void>((resolve, reject) => {
       const fail = (): void => reject(new BrokerError('not-connected', 'the connection ended'));

@@ -3,6 +3,8 @@
  * every payload, and the byte rules in both directions. The service is built against these
  * bytes, so nothing here may change shape.
  */
+import { Buffer } from 'buffer';
+
 import { jsonObject, jsonString, writeJson } from '../models/json_text';
 import { JsonShapeError } from '../models/json_fields';
 import {
@@ -89,9 +91,8 @@ export function inboundPayload(
  * two bytes, low byte first. Not UTF-8: é is E9, € is AC 20, U+1F600 is 3D D8 00 DE.
  */
 export function encodePayload(text: string): Uint8Array {
-  // Nearly every payload is ASCII, whose bytes under this rule are its UTF-8 bytes: the
-  // platform's encoder writes those natively.
-  if (ASCII.test(text)) return asciiEncoder.encode(text);
+  // Nearly every payload has single-byte units only, which is Latin-1: written natively.
+  if (SINGLE_BYTE_UNITS.test(text)) return Buffer.from(text, 'latin1');
   let size = text.length;
   for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0xff) size++;
   const out = new Uint8Array(size);
@@ -105,8 +106,7 @@ export function encodePayload(text: string): Uint8Array {
 }
 
 // eslint-disable-next-line no-control-regex
-const ASCII = /^[\u0000-\u007f]*$/;
-const asciiEncoder = new TextEncoder();
+const SINGLE_BYTE_UNITS = /^[\u0000-\u00ff]*$/;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 

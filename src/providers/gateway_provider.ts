@@ -55,6 +55,13 @@ export interface Counters {
 
 const ZERO_COUNTERS: Counters = { totalSent: 0, totalReceived: 0, failedMessages: 0 };
 
+/** The counters with one more in `counter`; always the same shape, as it is built per SMS. */
+const countedOne = (c: Counters, counter: Counter): Counters => ({
+  totalSent: c.totalSent + (counter === 'totalSent' ? 1 : 0),
+  totalReceived: c.totalReceived + (counter === 'totalReceived' ? 1 : 0),
+  failedMessages: c.failedMessages + (counter === 'failedMessages' ? 1 : 0),
+});
+
 /**
  * The gateway engine: devices, one link per device, the activity log and the counters. One
  * instance lives for the life of the process. Every change replaces what it changes (the device
@@ -149,7 +156,7 @@ export class GatewayProvider extends Observable {
       isDeviceRunning: (id) => this.isDeviceRunning(id),
       addLog: (message, type, simSlot) => this.addLog(message, type, simSlot),
       count: (counter: Counter) => {
-        this.counters = { ...this.counters, [counter]: this.counters[counter] + 1 };
+        this.counters = countedOne(this.counters, counter);
       },
       notifyObservers: () => this.notifyListeners(),
       records: this.records,

@@ -113,19 +113,23 @@ class WorkTracker {
   private readonly waiters = new Set<() => void>();
 
   begin(): () => void {
-    this.pending++;
+    this.started();
     let ended = false;
     return () => {
       if (ended) return;
       ended = true;
-      this.pending--;
-      if (this.pending === 0) for (const wake of [...this.waiters]) wake();
+      this.ended();
     };
   }
 
-  track<T>(work: Promise<T>): Promise<T> {
-    const end = this.begin();
-    return work.finally(end);
+  /** One piece of work begun; the caller makes sure `ended` follows exactly once. */
+  started(): void {
+    this.pending++;
+  }
+
+  ended(): void {
+    this.pending--;
+    if (this.pending === 0) for (const wake of [...this.waiters]) wake();
   }
 
   /**
@@ -165,17 +169,22 @@ class TrackedPreferences implements PreferenceContext {
   }
 
   private wrap(store: PreferenceStore): PreferenceStore {
-    // A key whose latest write failed stays in `failing` until a write of it succeeds.
-    const track = (key: string, write: Promise<void>): Promise<void> =>
-      this.writes.track(
-        write.then(
-          () => void this.failing.delete(key),
-          (error: unknown) => {
-            this.failing.add(key);
-            throw error;
-          },
-        ),
+    // A key whose latest write failed stays in `failing` until a write of it succeeds. One
+    // reaction per write: the engine writes an entry for every SMS it relays.
+    const track = (key: string, write: Promise<void>): Promise<void> => {
+      this.writes.started();
+      return write.then(
+        () => {
+          this.failing.delete(key);
+          this.writes.ended();
+        },
+        (error: unknown) => {
+          this.failing.add(key);
+          this.writes.ended();
+          throw error;
+        },
       );
+    };
     return {
       getString: (key) => store.getString(key),
       getInt: (key) => store.getInt(key),

@@ -210,14 +210,25 @@ export class SimulatedPhone implements SmsService {
    * that receiver is done. An SMS for a receiver that is not listening is not delivered
    * (the answer is false).
    */
-  async deliver(sms: SmsRecord, receiver: Receiver): Promise<boolean> {
+  deliver(sms: SmsRecord, receiver: Receiver): Promise<boolean> {
     const registration = this.registration;
-    if (!registration) return false;
+    if (!registration) return Promise.resolve(false);
     if (receiver === 'foreground') {
-      if (registration.listenInForeground === false) return false;
-      await registration.onMessage({ ...sms });
-      return true;
+      if (registration.listenInForeground === false) return Promise.resolve(false);
+      // Not an async function: a burst of thousands is handed over without a continuation each.
+      try {
+        return Promise.resolve(registration.onMessage({ ...sms })).then(() => true);
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
     }
+    return this.deliverInBackground(registration, sms);
+  }
+
+  private async deliverInBackground(
+    registration: IncomingSmsRegistration,
+    sms: SmsRecord,
+  ): Promise<boolean> {
     if (!registration.listenInBackground) return false;
     this.background ??= this.makeBackground();
     try {
