@@ -1,7 +1,7 @@
 import type { DeviceConfig } from '../models/device_config';
 import { LogType } from '../models/log_entry';
 import { SMS_TYPE_SENT } from '../models/sms_records';
-import { delay, type TimerHandle } from '../platform/ports/clock';
+import type { TimerHandle } from '../platform/ports/clock';
 import type { SmsReport } from '../platform/ports/sms_service';
 import { NotificationIds } from '../services/notification_service';
 import {
@@ -13,6 +13,7 @@ import {
 import { handledKey, type RequestIdentity } from './handled_requests';
 import type { JournaledSend } from './send_journal';
 import { describeError, type EngineHost } from './engine_host';
+import { EqualDelayTimers } from './equal_delay_timers';
 import { decideRequest } from './request_decision';
 import { sentBoxAddressMatches } from './sent_box_match';
 import { subscriptionIdForSlot } from './sim_choice';
@@ -50,8 +51,14 @@ export class OutboundDispatch {
    * call, and a later request (an "accept" too) must not overtake it on the way to the service.
    */
   private queue: Promise<void> = Promise.resolve();
+  /** Every send waits as long for its time-out, and every sent report as long for its check. */
+  private readonly timeouts: EqualDelayTimers;
+  private readonly sentBoxPauses: EqualDelayTimers;
 
-  constructor(private readonly host: EngineHost) {}
+  constructor(private readonly host: EngineHost) {
+    this.timeouts = new EqualDelayTimers(host.clock, SEND_TIMEOUT_MS);
+    this.sentBoxPauses = new EqualDelayTimers(host.clock, SENT_BOX_PAUSE_MS);
+  }
 
   handleOutbound(device: DeviceConfig, payload: string): void {
     this.queue = this.queue.then(() => this.takeRequest(device, payload)).catch(() => undefined);
@@ -177,7 +184,7 @@ export class OutboundDispatch {
       settled: false,
       timer: null,
     };
-    send.timer = host.clock.setTimeout(() => this.timeOut(send), SEND_TIMEOUT_MS);
+    send.timer = this.timeouts.start(() => this.timeOut(send));
     try {
       await host.sms.send({
         to: number,
@@ -204,7 +211,7 @@ export class OutboundDispatch {
       this.host.addLog(`SMS delivered confirmation via ${device.label}`, LogType.outbound);
       return;
     }
-    await delay(this.host.clock, SENT_BOX_PAUSE_MS);
+    await new Promise<void>((resolve) => this.sentBoxPauses.start(resolve));
     if (send.settled) return;
     const confirmed = await this.verifySmsStatus(send.number, send.content);
     if (!this.settle(send)) return;
