@@ -3,6 +3,7 @@ import { LogType } from '../models/log_entry';
 import { SMS_TYPE_SENT } from '../models/sms_records';
 import type { TimerHandle } from '../platform/ports/clock';
 import type { SmsReport } from '../platform/ports/sms_service';
+import type { SmsRecord } from '../models/sms_records';
 import { NotificationIds } from '../services/notification_service';
 import {
   encodePayload,
@@ -29,6 +30,12 @@ export const SENT_BOX_WINDOW_MS = 120_000;
  * puts hundreds of rows into the window, and each send must find its own among them.
  */
 export const SENT_BOX_ROWS = 500;
+/**
+ * The check asks for this many rows first, and for the whole bound only when they do not
+ * decide: the phone selects the rows of the message's text, so its own row is nearly always
+ * among the newest few, and each row read crosses from the platform.
+ */
+export const SENT_BOX_FIRST_ROWS = 10;
 
 interface PendingSend {
   device: DeviceConfig;
@@ -280,16 +287,13 @@ export class OutboundDispatch {
   async verifySmsStatus(number: string, content: string, around?: number): Promise<boolean> {
     try {
       const now = around ?? this.host.clock.now();
-      // The window and the row limit go to the platform, which stops reading the sent box there.
-      const rows = await this.host.sms.querySentBox(SENT_BOX_ROWS, now - SENT_BOX_WINDOW_MS + 1);
-      for (let i = 0; i < Math.min(rows.length, SENT_BOX_ROWS); i++) {
-        const row = rows[i]!;
-        if (!sentBoxAddressMatches(number, row.address)) continue;
-        if (row.body === undefined || row.body !== content) continue;
-        if (Math.abs((row.date ?? 0) - now) >= SENT_BOX_WINDOW_MS) continue;
-        return row.type === SMS_TYPE_SENT;
-      }
-      return false;
+      const since = now - SENT_BOX_WINDOW_MS + 1;
+      // The window, the text and the row limit go to the platform, which selects there.
+      const first = await this.host.sms.querySentBox(SENT_BOX_FIRST_ROWS, since, content);
+      const decided = sentBoxVerdict(first, number, content, now);
+      if (decided !== undefined || first.length < SENT_BOX_FIRST_ROWS) return decided ?? false;
+      const rows = await this.host.sms.querySentBox(SENT_BOX_ROWS, since, content);
+      return sentBoxVerdict(rows, number, content, now) ?? false;
     } catch (error) {
       this.host.addLog(`Status verification error: ${describeError(error)}`, LogType.error);
       return false;
@@ -305,4 +309,24 @@ export class OutboundDispatch {
       encodePayload(requestStatePayload(id, state)),
     );
   }
+}
+
+/**
+ * The first row, newest first and within the bound, that matches the message decides: sent when
+ * it is of the sent type, not sent otherwise. Undefined when no row matches.
+ */
+function sentBoxVerdict(
+  rows: readonly SmsRecord[],
+  number: string,
+  content: string,
+  now: number,
+): boolean | undefined {
+  for (let i = 0; i < Math.min(rows.length, SENT_BOX_ROWS); i++) {
+    const row = rows[i]!;
+    if (!sentBoxAddressMatches(number, row.address)) continue;
+    if (row.body === undefined || row.body !== content) continue;
+    if (Math.abs((row.date ?? 0) - now) >= SENT_BOX_WINDOW_MS) continue;
+    return row.type === SMS_TYPE_SENT;
+  }
+  return undefined;
 }

@@ -4,7 +4,7 @@ import type { SendOutcome } from '../../platform/sim/simulated_phone';
 import { deviceA, gatewayWorld } from '../../../test/support/gateway_world';
 import { ACKNOWLEDGEMENT_HOLD_MS } from '../acknowledgement_hold';
 import { handledKey } from '../handled_requests';
-import { SENT_BOX_ROWS } from '../outbound_dispatch';
+import { SENT_BOX_FIRST_ROWS, SENT_BOX_ROWS } from '../outbound_dispatch';
 
 const world = gatewayWorld();
 const STATUS = 'status/dev-a';
@@ -516,21 +516,43 @@ describe('the sent-box check', () => {
     expect(await check(rows, number)).toBe(expected);
   });
 
-  test('every row of the window is examined, newest first, up to the bound', async () => {
+  test('every row of the window with the text is examined, newest first, up to the bound', async () => {
+    // Rows of the same text to other numbers count towards the bound; rows of another text are
+    // not the phone's to hand over at all.
     const newer = (count: number) =>
-      Array.from({ length: count }, (_, i) => row({ body: `other ${i}`, date: T0 + 10 - i }));
-    expect(await check([...newer(10), row()])).toBe(true);
+      Array.from({ length: count }, (_, i) => row({ address: `+1 999 ${i}`, date: T0 + 10 - i }));
+    const otherText = Array.from({ length: SENT_BOX_ROWS }, (_, i) =>
+      row({ body: `other ${i}`, date: T0 + 20 - i }),
+    );
+    expect(await check([...newer(SENT_BOX_FIRST_ROWS - 1), row()])).toBe(true);
+    expect(await check([...newer(10 * SENT_BOX_FIRST_ROWS), row()])).toBe(true);
     expect(await check([...newer(SENT_BOX_ROWS - 1), row()])).toBe(true);
     expect(await check([...newer(SENT_BOX_ROWS), row()])).toBe(false);
-    // Newest first: the newer of two rows of the message decides.
+    expect(await check([...otherText, ...newer(SENT_BOX_ROWS - 1), row()])).toBe(true);
+    // Newest first: the newer of two rows of the message decides, in either query.
+    expect(await check([...newer(5), row({ type: 5 }), row()])).toBe(false);
     expect(await check([...newer(50), row({ type: 5 }), row()])).toBe(false);
   });
 
-  test('the query asks for the bound and the window, so the phone selects by date', async () => {
+  test.each<[string, SmsRecord[], Array<[number, number, string]>]>([
+    ['decided among the first rows', [row()], [[SENT_BOX_FIRST_ROWS, T0 - 120_000 + 1, 'Hello']]],
+    [
+      'fewer rows than asked for and none decides',
+      [row({ address: '+1 999' })],
+      [[SENT_BOX_FIRST_ROWS, T0 - 120_000 + 1, 'Hello']],
+    ],
+    [
+      'as many rows as asked for and none decides',
+      Array.from({ length: SENT_BOX_FIRST_ROWS }, () => row({ address: '+1 999' })),
+      [
+        [SENT_BOX_FIRST_ROWS, T0 - 120_000 + 1, 'Hello'],
+        [SENT_BOX_ROWS, T0 - 120_000 + 1, 'Hello'],
+      ],
+    ],
+  ])('the phone is asked for the window and the text: %s', async (_name, rows, calls) => {
     const query = jest.spyOn(world.rig.phone, 'querySentBox');
-    const stale = row({ date: T0 - 120_000 });
-    expect(await check([stale])).toBe(false);
-    expect(query).toHaveBeenCalledWith(SENT_BOX_ROWS, T0 - 120_000 + 1);
+    await check(rows);
+    expect(query.mock.calls).toEqual(calls);
   });
 
   test('a failing query is logged and counts as not sent', async () => {

@@ -55,9 +55,10 @@ export interface OvixSmsNativeModule extends TurboModule {
   send(to: string, body: string, subscriptionId: number, requestCode: number): Promise<number>;
   /**
    * The sent box's rows (address, body, type, date) dated at or after `sinceMs` (ms since the epoch),
-   * newest first, at most `limit` of them (-1: no limit).
+   * whose body is exactly `body` (null: any body), newest first, at most `limit` of them
+   * (-1: no limit).
    */
-  querySentBox(limit: number, sinceMs: number): Promise<NativeSmsRecord[]>;
+  querySentBox(limit: number, sinceMs: number, body: string | null): Promise<NativeSmsRecord[]>;
   /**
    * Incoming SMS go to MESSAGE_EVENT from now on, while this JS runtime lives; when it is gone,
    * they go to the headless task if `listenInBackground`, otherwise nowhere. The background
@@ -136,8 +137,8 @@ export class NativeSmsService implements SmsService {
     }
   }
 
-  async querySentBox(limit?: number, sinceMs?: number): Promise<SmsRecord[]> {
-    const rows = await nativeModule().querySentBox(limit ?? -1, sinceMs ?? 0);
+  async querySentBox(limit?: number, sinceMs?: number, body?: string): Promise<SmsRecord[]> {
+    const rows = await nativeModule().querySentBox(limit ?? -1, sinceMs ?? 0, body ?? null);
     return listFromNative(rows, smsRecordFromNative);
   }
 

@@ -42,10 +42,11 @@ export interface SmsService {
   send(request: SendSmsRequest): Promise<void>;
   /**
    * Sent-box rows (address, body, type, date), newest first; at most `limit` rows when given
-   * (a phone's sent box can hold thousands), and only rows dated at or after `sinceMs`
-   * (milliseconds since the epoch) when given.
+   * (a phone's sent box can hold thousands), only rows dated at or after `sinceMs`
+   * (milliseconds since the epoch) when given, and only rows whose body is exactly `body`
+   * (every character, case included) when given.
    */
-  querySentBox(limit?: number, sinceMs?: number): Promise<SmsRecord[]>;
+  querySentBox(limit?: number, sinceMs?: number, body?: string): Promise<SmsRecord[]>;
   /** Listening again replaces the earlier registration. */
   listen(registration: IncomingSmsRegistration): Promise<void>;
 }

@@ -186,7 +186,7 @@ export class SimulatedPhone implements SmsService {
     return Promise.resolve();
   }
 
-  querySentBox(limit?: number, sinceMs?: number): Promise<SmsRecord[]> {
+  querySentBox(limit?: number, sinceMs?: number, body?: string): Promise<SmsRecord[]> {
     if (this.sentBoxError !== null) return Promise.reject(new Error(this.sentBoxError));
     // Like a cursor over the table, newest first: reading stops at the limit. The rows are
     // frozen, so the caller can be handed them as they are.
@@ -194,7 +194,9 @@ export class SimulatedPhone implements SmsService {
     for (let i = this.sentRows.length - 1; i >= 0; i--) {
       if (limit !== undefined && rows.length >= limit) break;
       const row = this.sentRows[i]!;
-      if (sinceMs === undefined || (row.date ?? 0) >= sinceMs) rows.push(row);
+      if (sinceMs !== undefined && (row.date ?? 0) < sinceMs) continue;
+      if (body !== undefined && row.body !== body) continue;
+      rows.push(row);
     }
     return Promise.resolve(rows);
   }

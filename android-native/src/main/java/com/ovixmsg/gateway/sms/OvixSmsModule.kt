@@ -147,20 +147,22 @@ class OvixSmsModule(context: ReactApplicationContext) : ReactContextBaseJavaModu
     }
 
     /**
-     * The newest sent-box rows dated after [sinceMs] (ms since the epoch), at most [limit] of them
-     * (a negative limit: no limit). The window goes to the provider, and the cursor is read no
-     * further than the limit: a phone's sent box can hold thousands of rows, and each one read
+     * The newest sent-box rows dated after [sinceMs] (ms since the epoch) and, when [body] is
+     * given, whose body is exactly [body]; at most [limit] of them (a negative limit: no limit).
+     * The window and the text go to the provider as selection arguments, and the cursor is read
+     * no further than the limit: a phone's sent box can hold thousands of rows, and each one read
      * crosses the bridge.
      */
     @ReactMethod
-    fun querySentBox(limit: Int, sinceMs: Double, promise: Promise) {
+    fun querySentBox(limit: Int, sinceMs: Double, body: String?, promise: Promise) {
         try {
             val rows = Arguments.createArray()
-            // The check wants every row of its time window, newest first: select by date in the
-            // provider rather than reading the whole box. A limit of 0 means no limit.
-            val since = sinceMs.toLong()
-            val rowLimit = limit.toLong()
-            val order = "${Columns.DATE} DESC" + if (rowLimit > 0) " LIMIT $rowLimit" else ""
+            val since = sinceMs.toLong().toString()
+            // SQLite's = on text compares every character, case included: the check's own rule.
+            val selection =
+                if (body == null) "${Columns.DATE} >= ?"
+                else "${Columns.DATE} >= ? AND ${Columns.BODY} = ?"
+            val selectionArgs = if (body == null) arrayOf(since) else arrayOf(since, body)
             reactApplicationContext.contentResolver.query(
                 Telephony.Sms.Sent.CONTENT_URI,
                 arrayOf(
@@ -169,24 +171,27 @@ class OvixSmsModule(context: ReactApplicationContext) : ReactContextBaseJavaModu
                     Columns.TYPE,
                     Columns.DATE,
                 ),
-                "${Columns.DATE} >= ?",
-                arrayOf(sinceMs.toLong().toString()),
+                selection,
+                selectionArgs,
                 "${Columns.DATE} DESC",
             )?.use { cursor ->
-                val address = cursor.getColumnIndexOrThrow(Columns.ADDRESS)
-                val body = cursor.getColumnIndexOrThrow(Columns.BODY)
-                val type = cursor.getColumnIndexOrThrow(Columns.TYPE)
-                val date = cursor.getColumnIndexOrThrow(Columns.DATE)
+                val addressColumn = cursor.getColumnIndexOrThrow(Columns.ADDRESS)
+                val bodyColumn = cursor.getColumnIndexOrThrow(Columns.BODY)
+                val typeColumn = cursor.getColumnIndexOrThrow(Columns.TYPE)
+                val dateColumn = cursor.getColumnIndexOrThrow(Columns.DATE)
                 var read = 0
                 while ((limit < 0 || read < limit) && cursor.moveToNext()) {
                     read++
                     rows.pushMap(Arguments.createMap().apply {
-                        putString("address", cursor.stringOrNull(address))
-                        putString("body", cursor.stringOrNull(body))
-                        putIntOrNull("type", if (cursor.isNull(type)) null else cursor.getInt(type))
+                        putString("address", cursor.stringOrNull(addressColumn))
+                        putString("body", cursor.stringOrNull(bodyColumn))
+                        putIntOrNull(
+                            "type",
+                            if (cursor.isNull(typeColumn)) null else cursor.getInt(typeColumn),
+                        )
                         // JS numbers carry milliseconds since the epoch exactly.
-                        if (cursor.isNull(date)) putNull("date")
-                        else putDouble("date", cursor.getLong(date).toDouble())
+                        if (cursor.isNull(dateColumn)) putNull("date")
+                        else putDouble("date", cursor.getLong(dateColumn).toDouble())
                     })
                 }
             }
