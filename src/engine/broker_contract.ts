@@ -39,8 +39,9 @@ export const liveClientId = (deviceId: string): string => 'Ovix_' + lastChars(de
 export const backgroundClientId = (deviceKey: string): string =>
   'Ovixmsg_BG_' + lastChars(deviceKey, 5);
 
+/** Written out like the inbound payload, for the same reason: one goes out per request. */
 export function requestStatePayload(id: string, action: RequestState): string {
-  return writeJson(jsonObject(['id', id], ['action', action]));
+  return '{"id":' + jsonString(id) + ',"action":' + jsonString(action) + '}';
 }
 
 export function heartbeatPayload(deviceKey: string, simSlot: number, nowMillis: number): string {

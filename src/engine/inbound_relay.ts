@@ -6,6 +6,7 @@ import type { EngineHost } from './engine_host';
 import type { InboundOutbox, PendingSms } from './inbound_outbox';
 import type { PreferenceStore } from '../platform/ports/preference_store';
 import { AcknowledgementHolds, type HeldEntry } from './acknowledgement_hold';
+import { OnceOpen } from './once_open';
 import { checkRepeatNow } from './repeat_filter';
 import { receivingSlot } from './sim_choice';
 
@@ -30,13 +31,20 @@ export class InboundRelay {
   /** Keys of stored entries whose publish awaits its acknowledgement: a flush skips them. */
   readonly inFlight = new Set<string>();
   private readonly holds: AcknowledgementHolds;
-  private opened: OpenedRelay | null = null;
+  private readonly opened: OnceOpen<OpenedRelay | null>;
 
   constructor(private readonly host: EngineHost) {
     this.holds = new AcknowledgementHolds(host.clock);
     // Opened ahead of the first SMS, so that it finds the store at hand. A store that does not
-    // open is met by the engine's load, which tells it.
-    this.open().catch(() => undefined);
+    // open is met by the engine's load, which tells it; no SMS is relayed then.
+    this.opened = new OnceOpen(async () => {
+      try {
+        const [store, { inbound }] = await Promise.all([host.openStore(), host.records]);
+        return { store, inbound };
+      } catch {
+        return null;
+      }
+    });
   }
 
   /**
@@ -46,24 +54,7 @@ export class InboundRelay {
    * publishes are out before the last SMS is handed over.
    */
   onSmsReceived(sms: SmsRecord): Promise<void> {
-    if (this.opened === null) {
-      // A store that does not open is met by the engine's load, which tells it.
-      return this.open().then(
-        (opened) => this.relay(opened, sms),
-        () => undefined,
-      );
-    }
-    try {
-      return this.relay(this.opened, sms);
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
-  }
-
-  private async open(): Promise<OpenedRelay> {
-    const [store, { inbound }] = await Promise.all([this.host.openStore(), this.host.records]);
-    this.opened ??= { store, inbound };
-    return this.opened;
+    return this.opened.run((opened) => (opened === null ? DONE : this.relay(opened, sms)));
   }
 
   private relay({ store, inbound }: OpenedRelay, sms: SmsRecord): Promise<void> {

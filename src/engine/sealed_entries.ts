@@ -12,8 +12,10 @@ export const ENTRY_PREFIXES = {
   handledRequests: 'handled_request_',
 } as const;
 
+const ALL_ENTRY_PREFIXES: readonly string[] = Object.values(ENTRY_PREFIXES);
+
 export const isEntryKey = (key: string): boolean =>
-  Object.values(ENTRY_PREFIXES).some((prefix) => key.startsWith(prefix));
+  ALL_ENTRY_PREFIXES.some((prefix) => key.startsWith(prefix));
 
 let sequence = 0;
 

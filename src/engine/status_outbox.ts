@@ -1,6 +1,6 @@
 import type { Clock } from '../platform/ports/clock';
 import type { PreferenceStore } from '../platform/ports/preference_store';
-import { AcknowledgementHolds } from './acknowledgement_hold';
+import { AcknowledgementHolds, type HeldEntry } from './acknowledgement_hold';
 import type { BrokerConnection } from './broker_connection';
 import {
   encodePayload,
@@ -8,6 +8,7 @@ import {
   statusTopic,
   type RequestState,
 } from './broker_contract';
+import { OnceOpen } from './once_open';
 import { ENTRY_PREFIXES, orderedSuffix, SealedEntries } from './sealed_entries';
 
 /** A final state that has not been acknowledged by the broker yet. */
@@ -40,24 +41,19 @@ export interface StatusRoute {
  */
 export class StatusOutbox {
   private readonly inFlight = new Set<string>();
-  private entries: SealedEntries<PendingState> | null = null;
+  private readonly entries: OnceOpen<SealedEntries<PendingState>>;
   private readonly holds: AcknowledgementHolds;
 
   constructor(
-    private readonly openStore: () => Promise<PreferenceStore>,
+    openStore: () => Promise<PreferenceStore>,
     private readonly route: StatusRoute,
     clock: Clock,
   ) {
     this.holds = new AcknowledgementHolds(clock);
-  }
-
-  private async open(): Promise<SealedEntries<PendingState>> {
-    this.entries ??= new SealedEntries(
-      await this.openStore(),
-      ENTRY_PREFIXES.statusOutbox,
-      readPendingState,
-    );
-    return this.entries;
+    this.entries = new OnceOpen(async () => {
+      const store = await openStore();
+      return new SealedEntries(store, ENTRY_PREFIXES.statusOutbox, readPendingState);
+    });
   }
 
   /**
@@ -65,54 +61,94 @@ export class StatusOutbox {
    * broker has the state or its write is in the store's queue: a change made after that reaches
    * the store after the state.
    */
-  async deliver(pending: PendingState, nowMs: number): Promise<void> {
-    const entries = await this.open();
-    const key = entries.prefix + orderedSuffix(nowMs);
-    const acknowledged = this.publish(key, pending);
+  deliver(pending: PendingState, nowMs: number): Promise<void> {
+    return this.entries.run((entries) => this.deliverTo(entries, pending, nowMs));
+  }
+
+  private deliverTo(
+    entries: SealedEntries<PendingState>,
+    pending: PendingState,
+    nowMs: number,
+  ): Promise<void> {
+    const acknowledged = this.publish(pending);
     if (acknowledged === null) {
-      void entries.put(key, pending);
-      return;
+      void entries.put(entries.prefix + orderedSuffix(nowMs), pending);
+      return DONE;
     }
-    await this.holds.hold(acknowledged, {
-      store: () => {
-        // Queued is what the caller waits for, not written.
-        void entries.put(key, pending);
-        return Promise.resolve();
-      },
-      unstore: () => entries.remove(key),
-    });
+    return this.holds.hold(acknowledged, new HeldState(this.inFlight, entries, pending, nowMs));
   }
 
   /** Every waiting state of the device, oldest first; called when the device has subscribed. */
-  async flush(deviceKey: string): Promise<void> {
-    const entries = await this.open();
+  flush(deviceKey: string): Promise<void> {
+    return this.entries.run((entries) => {
+      this.flushFrom(entries, deviceKey);
+      return DONE;
+    });
+  }
+
+  private flushFrom(entries: SealedEntries<PendingState>, deviceKey: string): void {
     for (const { key, value } of entries.list()) {
-      if (value.deviceKey !== deviceKey) continue;
-      this.publish(key, value)?.then(
-        () => void entries.remove(key),
-        () => undefined,
+      if (value.deviceKey !== deviceKey || this.inFlight.has(key)) continue;
+      const acknowledged = this.publish(value);
+      if (acknowledged === null) continue;
+      this.inFlight.add(key);
+      acknowledged.then(
+        () => {
+          this.inFlight.delete(key);
+          void entries.remove(key);
+        },
+        () => void this.inFlight.delete(key),
       );
     }
   }
 
   /** Answers the broker's acknowledgement, or null when the state was not published. */
-  private publish(key: string, pending: PendingState): Promise<void> | null {
-    if (this.inFlight.has(key)) return null;
+  private publish(pending: PendingState): Promise<void> | null {
     const { deviceKey } = pending;
     const connection = this.route.connectionOf(deviceKey);
     if (!connection?.isConnected) return null;
-    let acknowledged: Promise<void>;
     try {
-      acknowledged = connection.publishConfirmed(
+      return connection.publishConfirmed(
         statusTopic(deviceKey),
         encodePayload(requestStatePayload(pending.id, pending.state)),
       );
     } catch {
       return null;
     }
-    this.inFlight.add(key);
-    const done = (): void => void this.inFlight.delete(key);
-    acknowledged.then(done, done);
-    return acknowledged;
+  }
+}
+
+const DONE: Promise<void> = Promise.resolve();
+
+/**
+ * A state published at once, while its acknowledgement is awaited. It gets its outbox key only
+ * if it is stored (the broker was slow, or the publish failed); until the broker's answer it
+ * then counts as in flight, so that a flush in the meantime does not publish it twice.
+ */
+class HeldState implements HeldEntry {
+  private key = '';
+
+  constructor(
+    private readonly inFlight: Set<string>,
+    private readonly entries: SealedEntries<PendingState>,
+    private readonly pending: PendingState,
+    private readonly nowMs: number,
+  ) {}
+
+  store(): Promise<void> {
+    this.key = this.entries.prefix + orderedSuffix(this.nowMs);
+    this.inFlight.add(this.key);
+    // Queued is what the caller waits for, not written.
+    void this.entries.put(this.key, this.pending);
+    return DONE;
+  }
+
+  unstore(): Promise<void> {
+    this.inFlight.delete(this.key);
+    return this.entries.remove(this.key);
+  }
+
+  onFailure(): void {
+    this.inFlight.delete(this.key);
   }
 }

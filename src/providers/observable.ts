@@ -21,6 +21,8 @@ export class Observable {
   protected notifyListeners(): void {
     if (this.released) return;
     this.version++;
+    if (this.listeners.size === 0) return;
+    // A copy: a listener may unsubscribe itself, or another, while they are being called.
     for (const listener of [...this.listeners]) listener();
   }
 

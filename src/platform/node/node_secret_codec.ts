@@ -18,13 +18,17 @@ function keyObject(key: CryptoKey): KeyObject {
 }
 
 export const nodeImmediateAesGcm: ImmediateAesGcm = {
-  encrypt(key, iv, additionalData, plain) {
+  seal(key, iv, additionalData, plaintext) {
     const cipher = createCipheriv('aes-256-gcm', keyObject(key), iv);
-    cipher.setAAD(additionalData);
-    return Buffer.concat([iv, cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
-  },
-  toBase64(bytes) {
-    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+    cipher.setAAD(Buffer.from(additionalData, 'utf8'));
+    const body = cipher.update(plaintext, 'utf8');
+    cipher.final();
+    const ivBytes = Buffer.from(iv.buffer, iv.byteOffset, iv.byteLength);
+    const tag = cipher.getAuthTag();
+    // An IV of a multiple of three bytes (the store's twelve) is whole base64 characters with no
+    // padding, so its base64 followed by the rest's is the base64 of the whole.
+    if (ivBytes.length % 3 !== 0) return Buffer.concat([ivBytes, body, tag]).toString('base64');
+    return ivBytes.toString('base64') + Buffer.concat([body, tag]).toString('base64');
   },
   decrypt(key, iv, additionalData, sealed) {
     if (sealed.length < TAG_BYTES) throw new Error('sealed value is truncated');

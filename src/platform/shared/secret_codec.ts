@@ -51,15 +51,12 @@ export interface SecretCodec {
  * per entry.
  */
 export interface ImmediateAesGcm {
-  /** The IV, then the ciphertext and the tag: the bytes of the stored form. */
-  encrypt(
-    key: CryptoKey,
-    iv: Uint8Array,
-    additionalData: Uint8Array,
-    plain: Uint8Array,
-  ): Uint8Array;
-  /** The platform's own base64, far quicker than one built from `btoa`. */
-  toBase64(bytes: Uint8Array): string;
+  /**
+   * Base64 of the IV, then the ciphertext and the tag: the stored form after its prefix. Both
+   * texts are taken as UTF-8, as they are given to WebCrypto, and the platform's own base64 is
+   * far quicker than one built from `btoa`.
+   */
+  seal(key: CryptoKey, iv: Uint8Array, additionalData: string, plaintext: string): string;
   /** Throws when the tag does not match (tampered, or another key or preference key). */
   decrypt(
     key: CryptoKey,
@@ -155,14 +152,7 @@ export class AesGcmSecretCodec implements SecretCodec {
   sealNow(preferenceKey: string, plaintext: string): string | undefined {
     const { immediate } = this.options;
     if (!immediate || this.key === null) return undefined;
-    const iv = this.randomBytes(IV_BYTES);
-    const bytes = immediate.encrypt(
-      this.key,
-      iv,
-      utf8.encode(preferenceKey),
-      utf8.encode(plaintext),
-    );
-    return PREFIX + immediate.toBase64(bytes);
+    return PREFIX + immediate.seal(this.key, this.randomBytes(IV_BYTES), preferenceKey, plaintext);
   }
 
   async seal(preferenceKey: string, plaintext: string): Promise<string> {
