@@ -10,17 +10,19 @@ function heldEntry() {
     answer = { ack: resolve, fail: () => reject(new Error('connection lost')) };
   });
   let safe = false;
-  const held = new AcknowledgementHolds(clock).hold(acknowledged, {
-    store: () => {
-      done.push('store');
-      return Promise.resolve();
-    },
-    unstore: () => {
-      done.push('unstore');
-      return Promise.resolve();
-    },
-    onFailure: () => done.push('failure'),
-  }).then(() => (safe = true));
+  const held = new AcknowledgementHolds(clock)
+    .hold(acknowledged, {
+      store: () => {
+        done.push('store');
+        return Promise.resolve();
+      },
+      unstore: () => {
+        done.push('unstore');
+        return Promise.resolve();
+      },
+      onFailure: () => done.push('failure'),
+    })
+    .then(() => (safe = true));
   return { clock, done, answer, held, isSafe: () => safe };
 }
 
