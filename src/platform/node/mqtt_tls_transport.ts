@@ -19,7 +19,11 @@ export const nodeTlsTransport: MqttTransport = {
       rejectUnauthorized: true,
       ...(endpoint.ca === undefined ? {} : { ca: endpoint.ca }),
     });
-    markHandshakeFailures(client.stream as TLSSocket);
+    const socket = client.stream as TLSSocket;
+    markHandshakeFailures(socket);
+    // As on the phone: a lone small packet (an answer, a state) otherwise waits for the peer's
+    // delayed acknowledgement of the one before.
+    socket.setNoDelay(true);
     return client;
   },
 };
