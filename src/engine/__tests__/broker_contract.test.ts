@@ -64,6 +64,8 @@ describe('byte rules', () => {
     ['ü and ß are one byte each', 'üß', 'FCDF'],
     ['€ is its code unit low byte first', '€', 'AC20'],
     ['an emoji is two code units, each low byte first', '😀', '3DD800DE'],
+    ['ÿ, the last one-byte unit', 'ÿ', 'FF'],
+    ['Ā, the first two-byte unit', 'Ā', '0001'],
     ['single-byte units around a two-byte one keep their places', 'aé€b', '61E9AC2062'],
   ])('phone to broker: %s', (_name, text, expected) => {
     expect(hex(encodePayload(text))).toBe(expected);
