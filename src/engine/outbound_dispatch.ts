@@ -176,7 +176,10 @@ export class OutboundDispatch {
   async sendSMS(device: DeviceConfig, identity: RequestIdentity): Promise<void> {
     const { host } = this;
     const { number, content, id } = identity;
-    const subscriptionId = subscriptionIdForSlot(await host.simsForSend(), device.simSlot);
+    // The SIM list is nearly always known; it is read again only when empty.
+    const known = host.simSubscriptions;
+    const sims = known.length > 0 ? known : await host.simsForSend();
+    const subscriptionId = subscriptionIdForSlot(sims, device.simSlot);
     host.addLog(
       `Sending via SIM ${device.simSlot} (subID: ${subscriptionId})...`,
       LogType.outbound,
@@ -277,10 +280,10 @@ export class OutboundDispatch {
    * leaves a record in flight, settled at the next start, never a state lost.
    */
   private publishFinalState(send: PendingSend, state: 'sent' | 'failed'): void {
-    void this.host.statusOutbox
-      .deliver({ deviceKey: send.device.deviceKey, id: send.id, state }, this.host.clock.now())
-      .then(() => this.host.records)
-      .then(({ handled }) => handled.finish(send.identity, state));
+    const { host } = this;
+    void host.statusOutbox
+      .deliver({ deviceKey: send.device.deviceKey, id: send.id, state }, host.clock.now())
+      .then(() => host.records.then(({ handled }) => handled.finish(send.identity, state)));
   }
 
   /** True when the sent box shows the message as sent; never fails. */
