@@ -1,9 +1,8 @@
 import type { DeviceConfig } from '../models/device_config';
 import { LogType } from '../models/log_entry';
-import { SMS_TYPE_SENT } from '../models/sms_records';
+import { SMS_TYPE_SENT, type SmsRecord } from '../models/sms_records';
 import type { TimerHandle } from '../platform/ports/clock';
 import type { SmsReport } from '../platform/ports/sms_service';
-import type { SmsRecord } from '../models/sms_records';
 import { NotificationIds } from '../services/notification_service';
 import {
   encodePayload,
@@ -176,10 +175,7 @@ export class OutboundDispatch {
   async sendSMS(device: DeviceConfig, identity: RequestIdentity): Promise<void> {
     const { host } = this;
     const { number, content, id } = identity;
-    // The SIM list is nearly always known; it is read again only when empty.
-    const known = host.simSubscriptions;
-    const sims = known.length > 0 ? known : await host.simsForSend();
-    const subscriptionId = subscriptionIdForSlot(sims, device.simSlot);
+    const subscriptionId = subscriptionIdForSlot(await host.simsForSend(), device.simSlot);
     host.addLog(
       `Sending via SIM ${device.simSlot} (subID: ${subscriptionId})...`,
       LogType.outbound,

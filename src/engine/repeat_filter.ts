@@ -75,7 +75,7 @@ interface Malformed {
  */
 type Finding =
   | { kind: 'drop' }
-  | { kind: 'malformed'; found: Malformed }
+  | { kind: 'malformed'; entry: Malformed }
   | { kind: 'accept'; key: string; now: number; expired: string[]; malformed?: Malformed };
 
 /**
@@ -85,7 +85,7 @@ type Finding =
 function inspect(store: PreferenceStore, sms: SmsRecord, clock: Clock): Finding {
   const key = repeatPreferenceKey(sms);
   const own = readEntry(store, key);
-  if (!own.ok) return { kind: 'malformed', found: { key, error: own.error } };
+  if (!own.ok) return { kind: 'malformed', entry: { key, error: own.error } };
   const now = clock.now();
   if (isRepeat(now, own.time)) return { kind: 'drop' };
   // The entries come oldest first, so the sweep stops at the first one young enough to stay:
@@ -130,8 +130,8 @@ export function checkRepeatNow(
     case 'drop':
       return 'drop';
     case 'malformed':
-      void discard(store, found.found.key);
-      throw found.found.error;
+      void discard(store, found.entry.key);
+      throw found.entry.error;
     case 'accept':
       void store.setInt(found.key, found.now).catch(() => undefined);
       for (const candidate of found.expired) void discard(store, candidate);
@@ -162,8 +162,8 @@ export async function checkRepeat(
     case 'drop':
       return 'drop';
     case 'malformed':
-      await discard(store, found.found.key);
-      throw found.found.error;
+      await discard(store, found.entry.key);
+      throw found.entry.error;
     case 'accept':
       await store.setInt(found.key, found.now).catch(() => undefined);
       for (const candidate of found.expired) await discard(store, candidate);
