@@ -3,9 +3,12 @@ import type { Clock, TimerHandle } from '../platform/ports/clock';
 interface Waiting {
   /** Wall-clock time of the start; only differences between neighbours are ever used. */
   readonly startedAt: number;
-  readonly callback: () => void;
+  /** Let go of once cancelled: a cancelled timer stays queued until it would have been due. */
+  callback: () => void;
   cancelled: boolean;
 }
+
+const nothing = (): void => undefined;
 
 /**
  * One-shot timers that all wait the same time, run on one clock timer at a time. They fall due
@@ -41,6 +44,7 @@ export class EqualDelayTimers {
     return {
       cancel: () => {
         waiting.cancelled = true;
+        waiting.callback = nothing;
       },
     };
   }
