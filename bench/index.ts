@@ -19,7 +19,7 @@ import path from 'node:path';
 import { DeviceConfig } from '../src/models/device_config';
 import { createNodeEnginePlatform } from '../src/platform/node/engine_platform';
 import { systemClock } from '../src/platform/shared/system_clock';
-import { checkRepeat, repeatPreferenceKey } from '../src/engine/repeat_filter';
+import { checkRepeatNow, repeatPreferenceKey } from '../src/engine/repeat_filter';
 import { createGateway } from '../src/providers/create_gateway';
 import type { GatewayProvider } from '../src/providers/gateway_provider';
 import { SERVICE_USER, startTestBroker, type TestBroker } from '../test/support/broker';
@@ -293,7 +293,7 @@ async function repeatFilterCost(): Promise<void> {
       for (let i = 0; i < samples; i++) {
         const sms = { address: '+1666', body: `probe ${i}`, subscriptionId: 1 };
         const started = process.hrtime.bigint();
-        const verdict = await checkRepeat(store, sms, rig.clock, { awaitRemovals: false });
+        const verdict = checkRepeatNow(store, sms, rig.clock);
         nanos += process.hrtime.bigint() - started;
         if (verdict !== 'accept') throw new Error('a distinct SMS was taken for a repeat');
         await store.remove(repeatPreferenceKey(sms));

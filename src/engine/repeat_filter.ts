@@ -16,15 +16,6 @@ export const REPEAT_KEY_PREFIX = 'last_processed_time_';
 
 export type RepeatVerdict = 'accept' | 'drop';
 
-export interface RepeatCheckOptions {
-  /**
-   * True (background relay): the SMS's entry is written, and each removal of the sweep
-   * awaited, before the next change is requested. False (foreground relay): the write and the
-   * removals are requested one after another and not awaited.
-   */
-  awaitRemovals: boolean;
-}
-
 /** "SMS_" + sender + "_" + body; an absent field is written as null. */
 export function repeatMessageKey(sms: SmsRecord): string {
   return `SMS_${sms.address ?? 'null'}_${sms.body ?? 'null'}`;
@@ -41,6 +32,10 @@ export function repeatPreferenceKey(sms: SmsRecord): string {
  */
 const discard = (store: PreferenceStore, key: string): Promise<void> =>
   store.remove(key).catch(() => undefined);
+
+/** Writes the SMS's acceptance time; a failed write is ignored, as the context's copy has it. */
+const refresh = (store: PreferenceStore, entry: { key: string; now: number }): Promise<void> =>
+  store.setInt(entry.key, entry.now).catch(() => undefined);
 
 type EntryRead = { ok: true; time: number | undefined } | { ok: false; error: unknown };
 
@@ -61,22 +56,20 @@ function isRepeat(now: number, last: number | undefined): boolean {
   return last !== undefined && Math.abs(now - last) < REPEAT_WINDOW_MS;
 }
 
-/** A value of another kind under the prefix, and the TypeError its read gave. */
-interface Malformed {
-  key: string;
-  error: unknown;
-}
-
 /**
- * What the check found, before anything is written: a repeat, the SMS's own entry holding a
- * value of another kind, or an acceptance with the entries it sweeps and the first value of
- * another kind among the others. Such a value fails the check, and is removed first: left in
- * place, the sweep would meet it at every later acceptance and no SMS would pass again.
+ * What the check found, before anything is written: a repeat, or the changes to make in this
+ * order (the SMS's entry refreshed, then the removals) and, when a value of another kind is
+ * under the prefix, the TypeError its read gave. Such a value fails the check, and is removed
+ * first: left in place, the sweep would meet it at every later acceptance and no SMS would pass
+ * again.
  */
 type Finding =
-  | { kind: 'drop' }
-  | { kind: 'malformed'; entry: Malformed }
-  | { kind: 'accept'; key: string; now: number; expired: string[]; malformed?: Malformed };
+  | 'drop'
+  | {
+      refresh: { key: string; now: number } | null;
+      removals: string[];
+      failure: { error: unknown } | null;
+    };
 
 /**
  * No await anywhere in here: a second identical SMS handled at the same time in this context
@@ -85,32 +78,27 @@ type Finding =
 function inspect(store: PreferenceStore, sms: SmsRecord, clock: Clock): Finding {
   const key = repeatPreferenceKey(sms);
   const own = readEntry(store, key);
-  if (!own.ok) return { kind: 'malformed', entry: { key, error: own.error } };
+  if (!own.ok) return { refresh: null, removals: [key], failure: { error: own.error } };
   const now = clock.now();
-  if (isRepeat(now, own.time)) return { kind: 'drop' };
+  if (isRepeat(now, own.time)) return 'drop';
   // The entries come oldest first, so the sweep stops at the first one young enough to stay:
   // its cost follows the entries it removes, not the entries it keeps. The SMS's own entry is
   // refreshed to now, so it is never among them.
   const cutoff = now - CLEANUP_AGE_MS;
   const entries = store.entriesUnder(REPEAT_KEY_PREFIX);
-  const expired: string[] = [];
+  const removals: string[] = [];
   for (const [candidate, time] of entries.ascending()) {
     if (time >= cutoff) break;
-    if (candidate !== key) expired.push(candidate);
+    if (candidate !== key) removals.push(candidate);
   }
   for (const candidate of entries.malformed()) {
     const entry = readEntry(store, candidate);
     if (!entry.ok) {
-      return {
-        kind: 'accept',
-        key,
-        now,
-        expired,
-        malformed: { key: candidate, error: entry.error },
-      };
+      removals.push(candidate);
+      return { refresh: { key, now }, removals, failure: { error: entry.error } };
     }
   }
-  return { kind: 'accept', key, now, expired };
+  return { refresh: { key, now }, removals, failure: null };
 }
 
 /**
@@ -118,7 +106,7 @@ function inspect(store: PreferenceStore, sms: SmsRecord, clock: Clock): Finding 
  * and the sweep's removals requested in call order and not awaited. The filter's bookkeeping
  * must never cost an SMS: if the platform's store fails the write, this context's copy still
  * holds the time, so repeats here are caught all the same. A value under the prefix that is not
- * an integer throws the store's TypeError, once it has been removed.
+ * an integer throws the store's TypeError, once its removal is requested.
  */
 export function checkRepeatNow(
   store: PreferenceStore,
@@ -126,51 +114,26 @@ export function checkRepeatNow(
   clock: Clock,
 ): RepeatVerdict {
   const found = inspect(store, sms, clock);
-  switch (found.kind) {
-    case 'drop':
-      return 'drop';
-    case 'malformed':
-      void discard(store, found.entry.key);
-      throw found.entry.error;
-    case 'accept':
-      void store.setInt(found.key, found.now).catch(() => undefined);
-      for (const candidate of found.expired) void discard(store, candidate);
-      if (found.malformed) {
-        void discard(store, found.malformed.key);
-        throw found.malformed.error;
-      }
-      return 'accept';
-  }
+  if (found === 'drop') return 'drop';
+  if (found.refresh) void refresh(store, found.refresh);
+  for (const key of found.removals) void discard(store, key);
+  if (found.failure) throw found.failure.error;
+  return 'accept';
 }
 
 /**
- * Accepts an SMS unless the same sender and body were accepted within the window. After an
- * acceptance the SMS's entry is refreshed and every entry older than the clean-up age is
- * removed. A value under the prefix that is not an integer makes the check reject with the
- * store's TypeError. With `awaitRemovals` (the background relay) the entry's write and each
- * removal are awaited in turn; without, it is `checkRepeatNow`.
+ * The check of the background relay: the same verdict, with the entry's write and each removal
+ * awaited before the next change is requested.
  */
 export async function checkRepeat(
   store: PreferenceStore,
   sms: SmsRecord,
   clock: Clock,
-  options: RepeatCheckOptions,
 ): Promise<RepeatVerdict> {
-  if (!options.awaitRemovals) return checkRepeatNow(store, sms, clock);
   const found = inspect(store, sms, clock);
-  switch (found.kind) {
-    case 'drop':
-      return 'drop';
-    case 'malformed':
-      await discard(store, found.entry.key);
-      throw found.entry.error;
-    case 'accept':
-      await store.setInt(found.key, found.now).catch(() => undefined);
-      for (const candidate of found.expired) await discard(store, candidate);
-      if (found.malformed) {
-        await discard(store, found.malformed.key);
-        throw found.malformed.error;
-      }
-      return 'accept';
-  }
+  if (found === 'drop') return 'drop';
+  if (found.refresh) await refresh(store, found.refresh);
+  for (const key of found.removals) await discard(store, key);
+  if (found.failure) throw found.failure.error;
+  return 'accept';
 }

@@ -99,7 +99,7 @@ export async function backgroundMessageHandler(
   platform: BackgroundPlatform,
 ): Promise<void> {
   const store = await platform.preferences.open();
-  const verdict = await checkRepeat(store, sms, platform.clock, { awaitRemovals: true });
+  const verdict = await checkRepeat(store, sms, platform.clock);
   if (verdict === 'drop') return;
 
   const list = storedDeviceList(store);

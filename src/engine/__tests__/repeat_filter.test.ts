@@ -4,15 +4,17 @@ import { MemoryPreferenceBackend } from '../../platform/shared/memory_preference
 import type { PreferenceStore, StoredValue } from '../../platform/ports/preference_store';
 import { TestClock, settle } from '../../../test/support/test_clock';
 import { TestPhoneStore } from '../../../test/support/preferences';
-import { checkRepeat, type RepeatCheckOptions, type RepeatVerdict } from '../repeat_filter';
+import { checkRepeat, checkRepeatNow, type RepeatVerdict } from '../repeat_filter';
 
 const SMS: SmsRecord = { address: '+4915112345678', body: 'Your code is 4711', subscriptionId: 1 };
 const KEY = 'last_processed_time_SMS_+4915112345678_Your code is 4711';
 const OTHER: SmsRecord = { address: '+4917099887766', body: 'Call me' };
 
-const FOREGROUND: RepeatCheckOptions = { awaitRemovals: false };
-const BACKGROUND: RepeatCheckOptions = { awaitRemovals: true };
-const MODES: Array<[string, RepeatCheckOptions]> = [
+/** The foreground's check answers at once; the background's awaits each change it makes. */
+type Check = (store: PreferenceStore, sms: SmsRecord, clock: TestClock) => Promise<RepeatVerdict>;
+const FOREGROUND: Check = async (store, sms, clock) => checkRepeatNow(store, sms, clock);
+const BACKGROUND: Check = checkRepeat;
+const MODES: Array<[string, Check]> = [
   ['foreground', FOREGROUND],
   ['background', BACKGROUND],
 ];
@@ -33,7 +35,7 @@ describe('entries', () => {
     ['neither', 'SMS_null_null', {}],
   ])('%s: the acceptance time is stored under last_processed_time_%s', async (_n, key, sms) => {
     const { phone, store, clock } = await opened();
-    expect(await checkRepeat(store, sms, clock, FOREGROUND)).toBe('accept');
+    expect(await FOREGROUND(store, sms, clock)).toBe('accept');
     // Already in the platform's store when the check answers, and nothing under the bare key.
     expect(Object.fromEntries(phone.backend.raw)).toEqual({
       ['last_processed_time_' + key]: clock.now(),
@@ -43,8 +45,8 @@ describe('entries', () => {
   test('the same body from two senders is accepted twice', async () => {
     const { store, clock } = await opened();
     const body = 'Meeting at 10';
-    expect(await checkRepeat(store, { address: 'A', body }, clock, FOREGROUND)).toBe('accept');
-    expect(await checkRepeat(store, { address: 'B', body }, clock, FOREGROUND)).toBe('accept');
+    expect(await FOREGROUND(store, { address: 'A', body }, clock)).toBe('accept');
+    expect(await FOREGROUND(store, { address: 'B', body }, clock)).toBe('accept');
   });
 });
 
@@ -59,7 +61,7 @@ describe('the window', () => {
     ['after the clock was set back an hour', 'accept', -3_600_000],
   ])('the same SMS %s: %s', async (_name, verdict, sinceAccepted) => {
     const { phone, store, clock } = await opened({ [KEY]: NOW - sinceAccepted });
-    expect(await checkRepeat(store, SMS, clock, BACKGROUND)).toBe(verdict);
+    expect(await BACKGROUND(store, SMS, clock)).toBe(verdict);
     const entry = verdict === 'accept' ? NOW : NOW - sinceAccepted;
     expect(store.getInt(KEY)).toBe(entry);
     expect(phone.backend.raw.get(KEY)).toBe(entry);
@@ -70,7 +72,7 @@ describe('the window', () => {
     const verdicts: RepeatVerdict[] = [];
     for (const step of [0, 6_000, 6_000, 6_000]) {
       await clock.advance(step);
-      verdicts.push(await checkRepeat(store, SMS, clock, FOREGROUND));
+      verdicts.push(await FOREGROUND(store, SMS, clock));
     }
     // Drops do not refresh the entry: the third delivery is 12 s after the first acceptance.
     expect(verdicts).toEqual(['accept', 'drop', 'accept', 'drop']);
@@ -109,13 +111,13 @@ describe('the sweep', () => {
 
   test.each(MODES)(
     '%s: entries older than 60 s go at the next acceptance, never at a dropped repeat',
-    async (_mode, options) => {
+    async (_mode, check) => {
       const { phone, store, clock } = await opened(stored);
-      expect(await checkRepeat(store, SMS, clock, options)).toBe('drop');
+      expect(await check(store, SMS, clock)).toBe('drop');
       await settle();
       expect(Object.fromEntries(phone.backend.raw)).toEqual(stored);
 
-      expect(await checkRepeat(store, OTHER, clock, options)).toBe('accept');
+      expect(await check(store, OTHER, clock)).toBe('accept');
       await settle();
       const kept = {
         [KEY]: NOW - 5_000,
@@ -131,7 +133,7 @@ describe('the sweep', () => {
   );
 
   test('background removals are awaited one by one; foreground ones are only requested', async () => {
-    for (const [mode, options] of MODES) {
+    for (const [mode, check] of MODES) {
       const { store, clock } = await opened({
         last_processed_time_SMS_a_1: NOW - 70_000,
         last_processed_time_SMS_b_2: NOW - 80_000,
@@ -143,7 +145,7 @@ describe('the sweep', () => {
         return new Promise<void>((resolve) => releases.push(resolve));
       });
       let verdict: RepeatVerdict | undefined;
-      void checkRepeat(gated, SMS, clock, options).then((v) => (verdict = v));
+      void check(gated, SMS, clock).then((v) => (verdict = v));
       await settle();
       if (mode === 'foreground') {
         expect([verdict, requested.length]).toEqual(['accept', 2]);
@@ -171,29 +173,29 @@ class FailingBackend extends MemoryPreferenceBackend {
 }
 
 describe('failures', () => {
-  test.each(MODES)('%s: a store that fails its writes costs no SMS', async (_mode, options) => {
+  test.each(MODES)('%s: a store that fails its writes costs no SMS', async (_mode, check) => {
     const backend = new FailingBackend({ last_processed_time_SMS_a_old: NOW - 90_000 });
     const store = await new ContextPreferences({ backend }).open();
     const clock = new TestClock();
-    expect(await checkRepeat(store, SMS, clock, options)).toBe('accept');
+    expect(await check(store, SMS, clock)).toBe('accept');
     // This context still remembers the SMS, so its repeat is caught.
-    expect(await checkRepeat(store, SMS, clock, options)).toBe('drop');
+    expect(await check(store, SMS, clock)).toBe('drop');
     await settle();
     expect(store.getKeys()).toEqual([KEY]);
   });
 
-  test.each<[string, RepeatCheckOptions, Record<string, StoredValue>]>([
+  test.each<[string, Check, Record<string, StoredValue>]>([
     ['its own entry holds text', FOREGROUND, { [KEY]: 'yesterday' }],
     ['its own entry holds a flag', BACKGROUND, { [KEY]: true }],
     ['another entry holds text', FOREGROUND, { last_processed_time_SMS_x_y: 'soon' }],
     ['another entry holds a flag', BACKGROUND, { last_processed_time_SMS_x_y: false }],
-  ])('when %s the check fails, and only once', async (_name, options, stored) => {
+  ])('when %s the check fails, and only once', async (_name, check, stored) => {
     const { phone, store, clock } = await opened(stored);
-    await expect(checkRepeat(store, SMS, clock, options)).rejects.toThrow(TypeError);
+    await expect(check(store, SMS, clock)).rejects.toThrow(TypeError);
     await settle();
     const [malformed] = Object.keys(stored);
     expect(phone.backend.raw.has(malformed!)).toBe(false);
-    expect(await checkRepeat(store, OTHER, clock, options)).toBe('accept');
+    expect(await check(store, OTHER, clock)).toBe('accept');
   });
 });
 
@@ -201,8 +203,8 @@ describe('concurrency', () => {
   test('of two identical SMS handled at once in one context, the second is dropped', async () => {
     const { store, clock } = await opened();
     const verdicts = await Promise.all([
-      checkRepeat(store, SMS, clock, FOREGROUND),
-      checkRepeat(store, { ...SMS }, clock, FOREGROUND),
+      FOREGROUND(store, SMS, clock),
+      FOREGROUND(store, { ...SMS }, clock),
     ]);
     expect(verdicts).toEqual(['accept', 'drop']);
   });
@@ -216,8 +218,8 @@ describe('concurrency', () => {
     const foreground = await phone.context().open();
     const background = phone.context();
     if (loadedEarly) await background.open();
-    expect(await checkRepeat(foreground, SMS, clock, FOREGROUND)).toBe('accept');
+    expect(await FOREGROUND(foreground, SMS, clock)).toBe('accept');
     await clock.advance(2_000);
-    expect(await checkRepeat(await background.open(), SMS, clock, BACKGROUND)).toBe(verdict);
+    expect(await BACKGROUND(await background.open(), SMS, clock)).toBe(verdict);
   });
 });
