@@ -6,6 +6,7 @@ import type { EngineHost } from './engine_host';
 import type { InboundOutbox, PendingSms } from './inbound_outbox';
 import type { PreferenceStore } from '../platform/ports/preference_store';
 import { AcknowledgementHolds, type HeldEntry } from './acknowledgement_hold';
+import { InFlightKeys } from './in_flight_keys';
 import { OnceOpen } from './once_open';
 import { checkRepeatNow } from './repeat_filter';
 import { receivingSlot } from './sim_choice';
@@ -28,8 +29,7 @@ interface OpenedRelay {
  * holds leaves it only when the broker has acknowledged it, once a device is subscribed.
  */
 export class InboundRelay {
-  /** Keys of stored entries whose publish awaits its acknowledgement: a flush skips them. */
-  readonly inFlight = new Set<string>();
+  readonly inFlight = new InFlightKeys();
   private readonly holds: AcknowledgementHolds;
   private readonly opened: OnceOpen<OpenedRelay | null>;
 
@@ -114,18 +114,13 @@ export class InboundRelay {
       if (!device) continue;
       const acknowledged = this.publish(entry.sms, device);
       if (acknowledged === null) continue;
-      this.inFlight.add(entry.key);
-      acknowledged.then(
-        () => {
-          this.inFlight.delete(entry.key);
-          void inbound.remove(entry.key);
-          this.host.addLog(
-            `Queued SMS from ${sender(entry.sms)} sent via ${device.label}`,
-            LogType.inbound,
-          );
-        },
-        () => void this.inFlight.delete(entry.key),
-      );
+      this.inFlight.until(entry.key, acknowledged, () => {
+        void inbound.remove(entry.key);
+        this.host.addLog(
+          `Queued SMS from ${sender(entry.sms)} sent via ${device.label}`,
+          LogType.inbound,
+        );
+      });
     }
   }
 

@@ -8,6 +8,7 @@ import {
   statusTopic,
   type RequestState,
 } from './broker_contract';
+import { InFlightKeys } from './in_flight_keys';
 import { OnceOpen } from './once_open';
 import { ENTRY_PREFIXES, orderedSuffix, SealedEntries } from './sealed_entries';
 
@@ -40,7 +41,7 @@ export interface StatusRoute {
  * device's next connection, once.
  */
 export class StatusOutbox {
-  private readonly inFlight = new Set<string>();
+  private readonly inFlight = new InFlightKeys();
   private readonly entries: OnceOpen<SealedEntries<PendingState>>;
   private readonly holds: AcknowledgementHolds;
 
@@ -91,14 +92,7 @@ export class StatusOutbox {
       if (value.deviceKey !== deviceKey || this.inFlight.has(key)) continue;
       const acknowledged = this.publish(value);
       if (acknowledged === null) continue;
-      this.inFlight.add(key);
-      acknowledged.then(
-        () => {
-          this.inFlight.delete(key);
-          void entries.remove(key);
-        },
-        () => void this.inFlight.delete(key),
-      );
+      this.inFlight.until(key, acknowledged, () => void entries.remove(key));
     }
   }
 
@@ -129,7 +123,7 @@ class HeldState implements HeldEntry {
   private key = '';
 
   constructor(
-    private readonly inFlight: Set<string>,
+    private readonly inFlight: InFlightKeys,
     private readonly entries: SealedEntries<PendingState>,
     private readonly pending: PendingState,
     private readonly nowMs: number,
