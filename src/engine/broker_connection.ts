@@ -143,6 +143,10 @@ export class BrokerConnection {
   private cancelAttempt: (() => void) | null = null;
   private cancelled = false;
   private readonly unacknowledged = new Set<() => void>();
+  /** QoS 1 publishes handed to the client whose acknowledgement has not come yet. */
+  private awaitingAcks = 0;
+  /** Called when `awaitingAcks` falls to zero, while a disconnect waits for that. */
+  private onDrained: (() => void) | null = null;
 
   constructor(private readonly options: BrokerConnectionOptions) {}
 
@@ -305,6 +309,9 @@ export class BrokerConnection {
     // A publish not acknowledged by now never will be: the session was clean.
     for (const reject of [...this.unacknowledged]) reject();
     this.unacknowledged.clear();
+    // The client is not reused, so the acknowledgements still awaited will never come.
+    this.awaitingAcks = 0;
+    this.onDrained?.();
     if (this.endedNotified) return;
     this.endedNotified = true;
     this.options.onConnectionEnded?.();
@@ -331,10 +338,18 @@ export class BrokerConnection {
 
   /** QoS 1, retain clear; handed to the socket in call order. */
   publish(topic: string, payload: Uint8Array): void {
-    this.requireConnected('publish', topic).publish(topic, asBuffer(payload), {
-      qos: 1,
-      retain: false,
-    });
+    const client = this.requireConnected('publish', topic);
+    this.awaitingAcks++;
+    client.publish(topic, asBuffer(payload), { qos: 1, retain: false }, () =>
+      this.acknowledgedOne(),
+    );
+  }
+
+  /** One publish answered (or failed): the last one lets a waiting disconnect go on. */
+  private acknowledgedOne(): void {
+    if (this.awaitingAcks === 0) return;
+    this.awaitingAcks--;
+    if (this.awaitingAcks === 0) this.onDrained?.();
   }
 
   /**
@@ -347,15 +362,22 @@ export class BrokerConnection {
     return new Promise<void>((resolve, reject) => {
       const fail = (): void => reject(new BrokerError('not-connected', 'the connection ended'));
       this.unacknowledged.add(fail);
+      this.awaitingAcks++;
       client.publish(topic, bytes, { qos: 1, retain: false }, (error) => {
         this.unacknowledged.delete(fail);
+        this.acknowledgedOne();
         if (error) reject(error);
         else resolve();
       });
     });
   }
 
-  /** Sends DISCONNECT when connected (after in-flight publishes), then closes the socket. */
+  /**
+   * Sends DISCONNECT once the publishes in flight are acknowledged, then closes the socket. When
+   * they are not all acknowledged within `disconnectGraceMs`, the socket is closed without one:
+   * what is unacknowledged then counts as not delivered (a confirmed publish rejects), and the
+   * broker publishes the will.
+   */
   disconnect(): Promise<void> {
     const client = this.client;
     if (!client) {
@@ -364,11 +386,34 @@ export class BrokerConnection {
     }
     const graceMs = this.options.disconnectGraceMs ?? 5_000;
     return new Promise<void>((resolve) => {
-      const force = setTimeout(() => client.end(true, () => resolve()), graceMs);
-      client.end(false, () => {
-        clearTimeout(force);
+      let ending = false;
+      const end = (): void => {
+        this.onDrained = null;
+        if (this.currentState !== 'connected') {
+          // Lost before or while its acknowledgements were awaited: no DISCONNECT to send.
+          clearTimeout(force);
+          client.end(true);
+          resolve();
+          return;
+        }
+        ending = true;
+        client.end(false, () => {
+          clearTimeout(force);
+          resolve();
+        });
+      };
+      const force = setTimeout(() => {
+        this.onDrained = null;
+        // A client already told to end takes no second order; it has only a subscription's
+        // answer left to wait for, and closes once that comes or the broker drops the link.
+        if (!ending) client.end(true);
         resolve();
-      });
+      }, graceMs);
+      // The acknowledgements are awaited here, not by the client: told to end, mqtt.js lists
+      // every packet still unacknowledged again at each acknowledgement that comes, and a few
+      // thousand in flight (an outbox flushed after an outage) would hold the thread for seconds.
+      if (this.awaitingAcks === 0) end();
+      else this.onDrained = end;
     }).finally(() => {
       this.ended();
       this.currentState = 'disconnected';

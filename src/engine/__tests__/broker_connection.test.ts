@@ -3,7 +3,10 @@ import net from 'node:net';
 import { encodePayload, decodePayload, offlinePayload } from '../broker_contract';
 import { BrokerConnection, BrokerError, type BrokerConnectionOptions } from '../broker_connection';
 import { backgroundConnectionSettings, liveConnectionSettings } from '../connection_settings';
+import type { MqttClient } from 'mqtt';
+
 import { nodeTlsTransport } from '../../platform/node/mqtt_tls_transport';
+import type { MqttTransport } from '../../platform/ports/mqtt_transport';
 import { freePort } from '../../../test/support/broker';
 import { brokerWorld } from '../../../test/support/broker_world';
 import { packetBounds } from '../../../test/support/mqtt_frames';
@@ -313,6 +316,71 @@ describe('an established connection', () => {
     expect(ended).toHaveBeenCalledTimes(1);
     await new Promise((r) => setTimeout(r, 200));
     expect(world.service.on('status/devkey01')).toHaveLength(before);
+  });
+
+  test('a stop with thousands of publishes in flight ends the client only once all are acknowledged', async () => {
+    // Told to end, mqtt.js lists what is still unacknowledged at every acknowledgement: the
+    // client must not be told while thousands are in flight.
+    const outstandingAtEnd: number[] = [];
+    const transport: MqttTransport = {
+      open(endpoint, options) {
+        const client = nodeTlsTransport.open(endpoint, options);
+        const end = client.end.bind(client);
+        client.end = ((...args: Parameters<MqttClient['end']>) => {
+          outstandingAtEnd.push(Object.keys(client.outgoing).length);
+          return end(...args);
+        }) as MqttClient['end'];
+        return client;
+      },
+    };
+    const ended = jest.fn();
+    const c = connection({ transport, onConnectionEnded: ended });
+    await c.connect();
+    const before = world.service.on('inbound/devkey01').length;
+    const confirmed = Array.from({ length: 3000 }, (_, i) =>
+      c.publishConfirmed('inbound/devkey01', encodePayload(`{"n":${i}}`)).then(
+        () => 'acknowledged',
+        () => 'rejected',
+      ),
+    );
+    c.publish('inbound/devkey01', encodePayload('{"n":"last"}'));
+    await c.disconnect();
+    expect(outstandingAtEnd).toEqual([0]);
+    expect(new Set(await Promise.all(confirmed))).toEqual(new Set(['acknowledged']));
+    expect(world.proxy.packetsOf('disconnect')).toHaveLength(1);
+    expect(ended).toHaveBeenCalledTimes(1);
+    await world.service.waitFor('inbound/devkey01', before + 3001);
+  });
+
+  test('a stop that gets no acknowledgements closes the socket after its grace', async () => {
+    const ended = jest.fn();
+    const c = connection({ disconnectGraceMs: 300, onConnectionEnded: ended });
+    await c.connect();
+    world.proxy.swallowBrokerReplies();
+    const confirmed = c.publishConfirmed('inbound/devkey01', encodePayload('{}'));
+    confirmed.catch(() => undefined);
+    const [record] = world.proxy.connections;
+    const socketClosed = new Promise((resolve) => record!.downstream.once('close', resolve));
+    await c.disconnect();
+    await expect(confirmed).rejects.toBeInstanceOf(Error);
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(c.isConnected).toBe(false);
+    // The socket itself is closed, not left open behind a connection reported ended.
+    await socketClosed;
+    expect(world.proxy.packetsOf('disconnect')).toHaveLength(0);
+  });
+
+  test('a stop of a connection lost while publishes were in flight returns at once', async () => {
+    const c = connection({ disconnectGraceMs: 60_000 });
+    await c.connect();
+    world.proxy.swallowBrokerReplies();
+    const confirmed = c.publishConfirmed('inbound/devkey01', encodePayload('{}'));
+    confirmed.catch(() => undefined);
+    const stopped = c.disconnect();
+    world.proxy.cutAll();
+    // Within the test's time-out only if the stop does not wait out its minute of grace.
+    await stopped;
+    await expect(confirmed).rejects.toBeInstanceOf(Error);
   });
 
   test('publishing on a topic with a non-ASCII character is refused', async () => {
