@@ -1,14 +1,23 @@
 import type { Clock, TimerHandle } from '../platform/ports/clock';
 
-interface Waiting {
-  /** Wall-clock time of the start; only differences between neighbours are ever used. */
-  readonly startedAt: number;
-  /** Let go of once cancelled: a cancelled timer stays queued until it would have been due. */
-  callback: () => void;
-  cancelled: boolean;
-}
-
 const nothing = (): void => undefined;
+
+/** A started timer, which is its own handle: thousands wait at once, each one object. */
+class Waiting implements TimerHandle {
+  cancelled = false;
+
+  constructor(
+    /** Wall-clock time of the start; only differences between neighbours are ever used. */
+    readonly startedAt: number,
+    /** Let go of once cancelled: a cancelled timer stays queued until it would have been due. */
+    public callback: () => void,
+  ) {}
+
+  cancel(): void {
+    this.cancelled = true;
+    this.callback = nothing;
+  }
+}
 
 /**
  * One-shot timers that all wait the same time, run on one clock timer at a time. They fall due
@@ -38,15 +47,10 @@ export class EqualDelayTimers {
       const gap = now - newest.startedAt;
       if (gap < 0 || gap > this.delayMs) return this.clock.setTimeout(callback, this.delayMs);
     }
-    const waiting: Waiting = { startedAt: now, callback, cancelled: false };
+    const waiting = new Waiting(now, callback);
     this.queue.push(waiting);
     this.timer ??= this.clock.setTimeout(() => this.fire(), this.delayMs);
-    return {
-      cancel: () => {
-        waiting.cancelled = true;
-        waiting.callback = nothing;
-      },
-    };
+    return waiting;
   }
 
   /** The oldest timer is due: it and any started in the same millisecond fire. */

@@ -196,7 +196,7 @@ export class OutboundDispatch {
         to: number,
         body: content,
         subscriptionId,
-        onReport: (report) => void this.onReport(send, report),
+        onReport: (report) => this.onReport(send, report),
       });
     } catch (error) {
       // A send call that hangs past the time-out has been reported already.
@@ -210,15 +210,19 @@ export class OutboundDispatch {
     }
   }
 
-  private async onReport(send: PendingSend, report: SmsReport): Promise<void> {
+  private onReport(send: PendingSend, report: SmsReport): void {
     if (send.settled) return;
-    const { device } = send;
     if (report === 'delivered') {
-      this.host.addLog(`SMS delivered confirmation via ${device.label}`, LogType.outbound);
+      this.host.addLog(`SMS delivered confirmation via ${send.device.label}`, LogType.outbound);
       return;
     }
-    await new Promise<void>((resolve) => this.sentBoxPauses.start(resolve));
+    this.sentBoxPauses.start(() => void this.checkSentBox(send));
+  }
+
+  /** After the pause that lets the platform write its sent-box row, that row decides. */
+  private async checkSentBox(send: PendingSend): Promise<void> {
     if (send.settled) return;
+    const { device } = send;
     const confirmed = await this.verifySmsStatus(send.number, send.content);
     if (!this.settle(send)) return;
     if (confirmed) {
