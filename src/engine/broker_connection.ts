@@ -340,17 +340,15 @@ export class BrokerConnection {
   publish(topic: string, payload: Uint8Array): void {
     const client = this.requireConnected('publish', topic);
     this.awaitingAcks++;
-    client.publish(topic, asBuffer(payload), { qos: 1, retain: false }, () =>
-      this.acknowledgedOne(),
-    );
+    client.publish(topic, asBuffer(payload), { qos: 1, retain: false }, this.acknowledgedOne);
   }
 
   /** One publish answered (or failed): the last one lets a waiting disconnect go on. */
-  private acknowledgedOne(): void {
+  private readonly acknowledgedOne = (): void => {
     if (this.awaitingAcks === 0) return;
     this.awaitingAcks--;
     if (this.awaitingAcks === 0) this.onDrained?.();
-  }
+  };
 
   /**
    * Like `publish`, the same bytes on the wire, but resolves once the broker has acknowledged
