@@ -10,13 +10,19 @@
  *   relay_ratio             a burst of SMS relayed on inbound/<key>, engine / bare publisher
  *   relay_ratio_file_store  the same through the headless phone's composition (file store)
  *   repeat_check_us_10k     time per accepted SMS with 10,000 repeat entries stored
+ * Also printed, without a figure line: a device stopped with thousands of publishes in flight,
+ * the engine's connection / a bare mqtt.js client ended without force.
  * Run with `npm run bench`; the last lines are `figure NAME VALUE`, each the median of its runs.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { BrokerConnection } from '../src/engine/broker_connection';
+import { encodePayload } from '../src/engine/broker_contract';
+import { liveConnectionSettings } from '../src/engine/connection_settings';
 import { DeviceConfig } from '../src/models/device_config';
+import { nodeTlsTransport } from '../src/platform/node/mqtt_tls_transport';
 import { createNodeEnginePlatform } from '../src/platform/node/engine_platform';
 import { systemClock } from '../src/platform/shared/system_clock';
 import { checkRepeatNow, repeatPreferenceKey } from '../src/engine/repeat_filter';
@@ -32,6 +38,7 @@ const IN_FLIGHT = 100;
 const PAIRS = 5;
 const SENDS = 10_000;
 const RELAYED = 2000;
+const STOPPED_IN_FLIGHT = 5000;
 
 const figures = new Map<string, number>();
 
@@ -306,6 +313,67 @@ async function repeatFilterCost(): Promise<void> {
   }
 }
 
+/** CPU ms of the engine's connection: publishes in flight, then a stop that awaits them. */
+async function engineStop(world: World): Promise<number> {
+  const connection = new BrokerConnection({
+    transport: nodeTlsTransport,
+    endpoint: world.endpoint,
+    settings: liveConnectionSettings({ id: '1', deviceKey: 'bench-stop', apiKey: PASSWORD }),
+  });
+  await connection.connect();
+  const cpu = process.cpuUsage();
+  const acknowledged: Array<Promise<unknown>> = [];
+  for (let i = 0; i < STOPPED_IN_FLIGHT; i++) {
+    const payload = encodePayload(`{"n":${i}}`);
+    acknowledged.push(connection.publishConfirmed('inbound/bench-stop', payload));
+  }
+  await connection.disconnect();
+  const used = process.cpuUsage(cpu);
+  const outcomes = await Promise.allSettled(acknowledged);
+  if (outcomes.some((o) => o.status === 'rejected'))
+    throw new Error('a stop within its grace left a publish unacknowledged');
+  return (used.user + used.system) / 1000;
+}
+
+async function stopPath(world: World): Promise<void> {
+  const bareStop = () =>
+    world.bare.ask({
+      op: 'stopInFlight',
+      broker: world.endpoint,
+      username: 'bench-stop-bare',
+      password: PASSWORD,
+      topic: 'inbound/bench-stop-bare',
+      count: STOPPED_IN_FLIGHT,
+    }) as Promise<number>;
+  await engineStop(world);
+  await bareStop();
+  const pairs = await alternating(
+    PAIRS,
+    () => engineStop(world),
+    () => bareStop(),
+  );
+  console.log(`a stop with ${fmt(STOPPED_IN_FLIGHT, 0)} publishes in flight, CPU ms a side:`);
+  const line = (title: string, values: number[], digits: number) =>
+    console.log(
+      `  ${title.padEnd(50)} ${showSpread(spread(values), digits)}  (min / median / max)`,
+    );
+  line(
+    'engine / bare mqtt.js client',
+    pairs.map((p) => p.engine / p.bare),
+    2,
+  );
+  line(
+    'engine connection, publishes and stop',
+    pairs.map((p) => p.engine),
+    0,
+  );
+  line(
+    'bare client, publishes and end',
+    pairs.map((p) => p.bare),
+    0,
+  );
+}
+
 /** `npm run bench -- accept relay` runs only those; no names run all. */
 const only = process.argv.slice(2);
 const selected = (name: string): boolean => only.length === 0 || only.includes(name);
@@ -319,6 +387,8 @@ async function main(): Promise<void> {
     'bench-relay',
     'bench-file',
     'bench-pub',
+    'bench-stop',
+    'bench-stop-bare',
   ];
   const broker = await startTestBroker(keys.map((username) => ({ username, password: PASSWORD })));
   const peerBroker: PeerBroker = { host: broker.host, port: broker.port, ca: broker.pki.ca.cert };
@@ -350,6 +420,7 @@ async function main(): Promise<void> {
     });
     if (selected('relay')) await relay(world);
     if (selected('repeat')) await repeatFilterCost();
+    if (selected('stop')) await stopPath(world);
   } finally {
     await Promise.all([service.close(), bare.close()]);
     await broker.stop();

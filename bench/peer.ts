@@ -16,12 +16,23 @@ export type PeerRequest =
   | { op: 'subscribe'; topics: string[] }
   | { op: 'await'; topic: string; count: number }
   | { op: 'publish'; topic: string; payloads: string[] }
+  | {
+      op: 'stopInFlight';
+      broker: PeerBroker;
+      username: string;
+      password: string;
+      topic: string;
+      count: number;
+    }
   | { op: 'close' };
 
 export interface PeerAnswer {
   id: number;
   ok: boolean;
-  /** Rate per second (roundTrips), CPU µs per publish (publish), messages seen (count). */
+  /**
+   * Rate per second (roundTrips), CPU µs per publish (publish), messages seen (count), CPU ms of
+   * the publishes and the stop (stopInFlight).
+   */
   value?: number;
   error?: string;
 }
@@ -85,6 +96,19 @@ async function publishAll(topic: string, payloads: string[]): Promise<number> {
   return (used.user + used.system) / payloads.length;
 }
 
+/**
+ * A client of its own publishes `count` messages with QoS 1 and is ended at once, without
+ * force: it sends DISCONNECT once all are acknowledged. CPU ms from the first publish to the end.
+ */
+async function stopInFlight(request: Extract<PeerRequest, { op: 'stopInFlight' }>) {
+  const c = await connectClient(request.broker, request.username, request.password);
+  const cpu = process.cpuUsage();
+  for (let i = 0; i < request.count; i++) c.publish(request.topic, `{"n":${i}}`, { qos: 1 });
+  await c.endAsync(false);
+  const used = process.cpuUsage(cpu);
+  return (used.user + used.system) / 1000;
+}
+
 async function handle(request: PeerRequest): Promise<number | undefined> {
   switch (request.op) {
     case 'connect':
@@ -120,6 +144,8 @@ async function handle(request: PeerRequest): Promise<number | undefined> {
     }
     case 'publish':
       return publishAll(request.topic, request.payloads);
+    case 'stopInFlight':
+      return stopInFlight(request);
     case 'close':
       await client?.endAsync();
       client = null;
