@@ -147,6 +147,7 @@ export class BrokerConnection {
   private awaitingAcks = 0;
   /** Called when `awaitingAcks` falls to zero, while a disconnect waits for that. */
   private onDrained: (() => void) | null = null;
+  private stopping: Promise<void> | null = null;
 
   constructor(private readonly options: BrokerConnectionOptions) {}
 
@@ -294,6 +295,7 @@ export class BrokerConnection {
 
   private adopt(client: MqttClient): void {
     this.client = client;
+    this.stopping = null;
     this.currentState = 'connected';
     // Errors after the connection is up (a missed ping response among them) end in 'close'.
     client.on('error', () => undefined);
@@ -382,6 +384,12 @@ export class BrokerConnection {
       this.currentState = 'disconnected';
       return Promise.resolve();
     }
+    // A second stop while one is under way waits for that one.
+    this.stopping ??= this.stop(client);
+    return this.stopping;
+  }
+
+  private stop(client: MqttClient): Promise<void> {
     const graceMs = this.options.disconnectGraceMs ?? 5_000;
     return new Promise<void>((resolve) => {
       let ending = false;

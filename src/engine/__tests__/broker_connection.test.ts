@@ -352,6 +352,16 @@ describe('an established connection', () => {
     await world.service.waitFor('inbound/devkey01', before + 3001);
   });
 
+  test('two stops at once send one DISCONNECT and both end with it', async () => {
+    const c = connection({ disconnectGraceMs: 60_000 });
+    await c.connect();
+    const confirmed = c.publishConfirmed('inbound/devkey01', encodePayload('{}'));
+    // Within the test's time-out only if neither waits out its minute of grace.
+    await Promise.all([c.disconnect(), c.disconnect()]);
+    await confirmed;
+    expect(world.proxy.packetsOf('disconnect')).toHaveLength(1);
+  });
+
   test('a stop that gets no acknowledgements closes the socket after its grace', async () => {
     const ended = jest.fn();
     const c = connection({ disconnectGraceMs: 300, onConnectionEnded: ended });
