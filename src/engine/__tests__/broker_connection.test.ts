@@ -1,10 +1,10 @@
 import net from 'node:net';
 
+import type { MqttClient } from 'mqtt';
+
 import { encodePayload, decodePayload, offlinePayload } from '../broker_contract';
 import { BrokerConnection, BrokerError, type BrokerConnectionOptions } from '../broker_connection';
 import { backgroundConnectionSettings, liveConnectionSettings } from '../connection_settings';
-import type { MqttClient } from 'mqtt';
-
 import { nodeTlsTransport } from '../../platform/node/mqtt_tls_transport';
 import type { MqttTransport } from '../../platform/ports/mqtt_transport';
 import { freePort } from '../../../test/support/broker';
