@@ -1,5 +1,6 @@
 import type { Clock } from '../platform/ports/clock';
 import { EqualDelayTimers } from './equal_delay_timers';
+import type { InFlightKeys } from './in_flight_keys';
 
 /**
  * How long an entry published at once may wait for the broker's acknowledgement before it is
@@ -14,6 +15,38 @@ export interface HeldEntry {
   unstore(): Promise<void>;
   /** Called when the publish failed; the entry is stored by then. */
   onFailure?(): void;
+}
+
+/**
+ * An outbox entry held this way. It gets its outbox key only if it is stored (the broker was
+ * slow, or the publish failed); until the broker's answer it then counts as in flight, so that
+ * a flush in the meantime does not publish it twice. The outbox says how its key is made, and
+ * how the entry is written and taken out.
+ */
+export abstract class HeldOutboxEntry implements HeldEntry {
+  private key = '';
+
+  constructor(private readonly inFlight: InFlightKeys) {}
+
+  protected abstract newKey(): string;
+  /** Resolves when the caller may count the entry kept. */
+  protected abstract write(key: string): Promise<void>;
+  protected abstract remove(key: string): Promise<void>;
+
+  store(): Promise<void> {
+    this.key = this.newKey();
+    this.inFlight.add(this.key);
+    return this.write(this.key);
+  }
+
+  unstore(): Promise<void> {
+    this.inFlight.delete(this.key);
+    return this.remove(this.key);
+  }
+
+  onFailure(): void {
+    this.inFlight.delete(this.key);
+  }
 }
 
 /**

@@ -5,7 +5,7 @@ import { encodePayload, inboundPayload, inboundTopic } from './broker_contract';
 import type { EngineHost } from './engine_host';
 import type { InboundOutbox, PendingSms } from './inbound_outbox';
 import type { PreferenceStore } from '../platform/ports/preference_store';
-import { AcknowledgementHolds, type HeldEntry } from './acknowledgement_hold';
+import { AcknowledgementHolds, HeldOutboxEntry } from './acknowledgement_hold';
 import { InFlightKeys } from './in_flight_keys';
 import { OnceOpen } from './once_open';
 import { checkRepeatNow } from './repeat_filter';
@@ -164,33 +164,30 @@ export class InboundRelay {
   }
 }
 
-/**
- * An SMS published at once, while its acknowledgement is awaited. It gets its outbox key only
- * if it is stored (the broker was slow, or the publish failed); until the broker's answer it
- * then counts as in flight, so that a flush in the meantime does not publish it twice.
- */
-class HeldSms implements HeldEntry {
-  private key = '';
-
+/** An SMS published at once, while its acknowledgement is awaited. */
+class HeldSms extends HeldOutboxEntry {
   constructor(
     private readonly relay: InboundRelay,
     private readonly inbound: InboundOutbox,
     private readonly sms: PendingSms,
-  ) {}
-
-  store(): Promise<void> {
-    this.key = this.inbound.keyFor(this.sms);
-    this.relay.inFlight.add(this.key);
-    return this.relay.store(this.inbound, this.sms, this.key);
+  ) {
+    super(relay.inFlight);
   }
 
-  unstore(): Promise<void> {
-    this.relay.inFlight.delete(this.key);
-    return this.inbound.remove(this.key);
+  protected newKey(): string {
+    return this.inbound.keyFor(this.sms);
   }
 
-  onFailure(): void {
-    this.relay.inFlight.delete(this.key);
+  protected write(key: string): Promise<void> {
+    return this.relay.store(this.inbound, this.sms, key);
+  }
+
+  protected remove(key: string): Promise<void> {
+    return this.inbound.remove(key);
+  }
+
+  override onFailure(): void {
+    super.onFailure();
     this.relay.logQueued(this.sms);
   }
 }

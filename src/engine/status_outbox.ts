@@ -1,6 +1,6 @@
 import type { Clock } from '../platform/ports/clock';
 import type { PreferenceStore } from '../platform/ports/preference_store';
-import { AcknowledgementHolds, type HeldEntry } from './acknowledgement_hold';
+import { AcknowledgementHolds, HeldOutboxEntry } from './acknowledgement_hold';
 import type { BrokerConnection } from './broker_connection';
 import {
   encodePayload,
@@ -114,35 +114,28 @@ export class StatusOutbox {
 
 const DONE: Promise<void> = Promise.resolve();
 
-/**
- * A state published at once, while its acknowledgement is awaited. It gets its outbox key only
- * if it is stored (the broker was slow, or the publish failed); until the broker's answer it
- * then counts as in flight, so that a flush in the meantime does not publish it twice.
- */
-class HeldState implements HeldEntry {
-  private key = '';
-
+/** A state published at once, while its acknowledgement is awaited. */
+class HeldState extends HeldOutboxEntry {
   constructor(
-    private readonly inFlight: InFlightKeys,
+    inFlight: InFlightKeys,
     private readonly entries: SealedEntries<PendingState>,
     private readonly pending: PendingState,
     private readonly nowMs: number,
-  ) {}
+  ) {
+    super(inFlight);
+  }
 
-  store(): Promise<void> {
-    this.key = this.entries.prefix + orderedSuffix(this.nowMs);
-    this.inFlight.add(this.key);
+  protected newKey(): string {
+    return this.entries.prefix + orderedSuffix(this.nowMs);
+  }
+
+  protected write(key: string): Promise<void> {
     // Queued is what the caller waits for, not written.
-    void this.entries.put(this.key, this.pending);
+    void this.entries.put(key, this.pending);
     return DONE;
   }
 
-  unstore(): Promise<void> {
-    this.inFlight.delete(this.key);
-    return this.entries.remove(this.key);
-  }
-
-  onFailure(): void {
-    this.inFlight.delete(this.key);
+  protected remove(key: string): Promise<void> {
+    return this.entries.remove(key);
   }
 }
