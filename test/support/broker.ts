@@ -84,12 +84,27 @@ export async function freePort(): Promise<number> {
   const below = outgoingPortsFrom();
   for (let attempt = 0; below !== null && attempt < 100; attempt++) {
     const port = LOWEST_TEST_PORT + Math.floor(Math.random() * (below - LOWEST_TEST_PORT));
+    if (handedOut.has(port)) continue;
     const free = await tryPort(port);
-    if (free !== null) return free;
+    if (free !== null) return handOut(free);
   }
-  const any = await tryPort(0);
-  if (any === null) throw new Error('no free port on 127.0.0.1');
-  return any;
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const any = await tryPort(0);
+    if (any === null) break;
+    if (!handedOut.has(any)) return handOut(any);
+  }
+  throw new Error('no free port on 127.0.0.1');
+}
+
+/**
+ * Every port handed out by this process. Nothing listens on a port until its server starts, so
+ * two calls made before then (a broker's three listeners) could otherwise draw the same one.
+ */
+const handedOut = new Set<number>();
+
+function handOut(port: number): number {
+  handedOut.add(port);
+  return port;
 }
 
 function mosquittoPath(): string | null {
