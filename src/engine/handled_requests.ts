@@ -56,6 +56,16 @@ export function handledKey(request: RequestIdentity): string {
   return ENTRY_PREFIXES.handledRequests + fnv1a(text, 0x811c9dc5) + fnv1a(text, 0x01234567);
 }
 
+/** A request with the key of its record, made once for every look-up and write of that record. */
+export interface KeyedRequest extends RequestIdentity {
+  readonly key: string;
+}
+
+export function keyedRequest(request: RequestIdentity): KeyedRequest {
+  const { deviceKey, id, number, content } = request;
+  return { deviceKey, id, number, content, key: handledKey(request) };
+}
+
 /**
  * Requests handled within the last 24 hours, kept sealed in the store so that a redelivery
  * (QoS 1, or a service that retries) is recognised across restarts as well. A record still in
@@ -71,8 +81,8 @@ export class HandledRequests {
   }
 
   /** The record of this very request when it was handled within the last 24 hours. */
-  find(request: RequestIdentity, nowMs: number): HandledRequest | undefined {
-    const found = this.entries.get(handledKey(request));
+  find(request: KeyedRequest, nowMs: number): HandledRequest | undefined {
+    const found = this.entries.get(request.key);
     if (!found) return undefined;
     const same =
       found.deviceKey === request.deviceKey &&
@@ -84,21 +94,24 @@ export class HandledRequests {
 
   /** Records the request as in flight; resolves once the platform's store holds it: only then
    * may the send call be made. */
-  begin(request: RequestIdentity, nowMs: number): Promise<void> {
+  begin(request: KeyedRequest, nowMs: number): Promise<void> {
     this.sweep(nowMs);
-    return this.entries.put(handledKey(request), {
-      ...request,
+    const { deviceKey, id, number, content } = request;
+    return this.entries.put(request.key, {
+      deviceKey,
+      id,
+      number,
+      content,
       handledAt: nowMs,
       state: 'in-flight',
     });
   }
 
   /** Records the final state, keeping the time of first handling. */
-  finish(request: RequestIdentity, state: 'sent' | 'failed'): Promise<void> {
-    const key = handledKey(request);
-    const found = this.entries.get(key);
+  finish(request: KeyedRequest, state: 'sent' | 'failed'): Promise<void> {
+    const found = this.entries.get(request.key);
     if (!found) return Promise.resolve();
-    return this.entries.put(key, { ...found, state });
+    return this.entries.put(request.key, { ...found, state });
   }
 
   /** The records still in flight, oldest first: sends whose final state was never reached. */

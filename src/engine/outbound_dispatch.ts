@@ -10,7 +10,7 @@ import {
   statusTopic,
   type RequestState,
 } from './broker_contract';
-import { handledKey, type RequestIdentity } from './handled_requests';
+import { handledKey, keyedRequest, type KeyedRequest } from './handled_requests';
 import type { JournaledSend } from './send_journal';
 import { describeError, type EngineHost } from './engine_host';
 import { EqualDelayTimers } from './equal_delay_timers';
@@ -38,7 +38,7 @@ export const SENT_BOX_FIRST_ROWS = 10;
 
 interface PendingSend {
   device: DeviceConfig;
-  identity: RequestIdentity;
+  request: KeyedRequest;
   number: string;
   content: string;
   id: string;
@@ -106,9 +106,9 @@ export class OutboundDispatch {
     id: string,
   ): Promise<void> {
     const { handled } = await this.host.records;
-    const identity: RequestIdentity = { deviceKey: device.deviceKey, id, number, content };
+    const request = keyedRequest({ deviceKey: device.deviceKey, id, number, content });
     const now = this.host.clock.now();
-    const earlier = handled.find(identity, now);
+    const earlier = handled.find(request, now);
     if (earlier) {
       this.host.addLog(
         `Request ${id} via ${device.label} was handled already; no second SMS`,
@@ -122,8 +122,8 @@ export class OutboundDispatch {
       }
       return;
     }
-    await handled.begin(identity, now);
-    void this.sendSMS(device, identity);
+    await handled.begin(request, now);
+    void this.sendSMS(device, request);
   }
 
   /**
@@ -159,11 +159,11 @@ export class OutboundDispatch {
           this.host.clock.now(),
         );
         safe.push(delivered);
-        void delivered.then(() => handled.finish(entry, state));
+        void delivered.then(() => handled.finish(keyedRequest(entry), state));
       } else {
         // A device removed since has no state to send; its record is settled all the same, so
         // that a redelivery is not sent again.
-        void handled.finish(entry, state);
+        void handled.finish(keyedRequest(entry), state);
       }
     }
     // The entries of the earlier journal go once their states are safe as well.
@@ -172,9 +172,9 @@ export class OutboundDispatch {
     this.host.notifyObservers();
   }
 
-  async sendSMS(device: DeviceConfig, identity: RequestIdentity): Promise<void> {
+  async sendSMS(device: DeviceConfig, request: KeyedRequest): Promise<void> {
     const { host } = this;
-    const { number, content, id } = identity;
+    const { number, content, id } = request;
     const subscriptionId = subscriptionIdForSlot(await host.simsForSend(), device.simSlot);
     host.addLog(
       `Sending via SIM ${device.simSlot} (subID: ${subscriptionId})...`,
@@ -183,7 +183,7 @@ export class OutboundDispatch {
     );
     const send: PendingSend = {
       device,
-      identity,
+      request,
       number,
       content,
       id,
@@ -283,7 +283,7 @@ export class OutboundDispatch {
     const { host } = this;
     void host.statusOutbox
       .deliver({ deviceKey: send.device.deviceKey, id: send.id, state }, host.clock.now())
-      .then(() => host.records.then(({ handled }) => handled.finish(send.identity, state)));
+      .then(() => host.records.then(({ handled }) => handled.finish(send.request, state)));
   }
 
   /** True when the sent box shows the message as sent; never fails. */
