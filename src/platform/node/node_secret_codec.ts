@@ -17,18 +17,26 @@ function keyObject(key: CryptoKey): KeyObject {
   return found;
 }
 
+/**
+ * Where the IV, ciphertext and tag of a small value are laid side by side for one base64 call:
+ * an outbox entry is sealed for every message, and a buffer joined for each costs as much as
+ * the encoding. It only ever holds ciphertext, and each seal overwrites what it reads.
+ */
+const scratch = Buffer.allocUnsafe(4096);
+
 export const nodeImmediateAesGcm: ImmediateAesGcm = {
   seal(key, iv, additionalData, plaintext) {
     const cipher = createCipheriv('aes-256-gcm', keyObject(key), iv);
     cipher.setAAD(Buffer.from(additionalData, 'utf8'));
     const body = cipher.update(plaintext, 'utf8');
     cipher.final();
-    const ivBytes = Buffer.from(iv.buffer, iv.byteOffset, iv.byteLength);
     const tag = cipher.getAuthTag();
-    // An IV of a multiple of three bytes (the store's twelve) is whole base64 characters with no
-    // padding, so its base64 followed by the rest's is the base64 of the whole.
-    if (ivBytes.length % 3 !== 0) return Buffer.concat([ivBytes, body, tag]).toString('base64');
-    return ivBytes.toString('base64') + Buffer.concat([body, tag]).toString('base64');
+    const length = iv.byteLength + body.length + tag.length;
+    if (length > scratch.length) return Buffer.concat([iv, body, tag]).toString('base64');
+    scratch.set(iv, 0);
+    scratch.set(body, iv.byteLength);
+    scratch.set(tag, iv.byteLength + body.length);
+    return scratch.toString('base64', 0, length);
   },
   decrypt(key, iv, additionalData, sealed) {
     if (sealed.length < TAG_BYTES) throw new Error('sealed value is truncated');

@@ -82,14 +82,27 @@ describe('sealing at once and through WebCrypto', () => {
 
   test('give the same form: each opens what the other sealed, under the same preference key only', async () => {
     const { immediate, web } = codecs();
-    const text = 's[{"apiKey":"top-secret","label":"Büro ✓"}]';
-    const byImmediate = await immediate.seal('devices', text);
-    const byWeb = await web.seal('devices', text);
-    expect(immediate.sealNow('devices', text)).toMatch(/^ovx1:/);
-    expect(await web.unseal('devices', byImmediate)).toBe(text);
-    expect(await immediate.unseal('devices', byWeb)).toBe(text);
-    await expect(immediate.unseal('saved_logs', byWeb)).rejects.toThrow();
-    await expect(web.unseal('saved_logs', byImmediate)).rejects.toThrow();
+    // A value too long for the immediate codec's scratch buffer, then shorter ones sealed after
+    // it: each sealed form must hold only its own bytes.
+    const texts = [
+      's' + '€'.repeat(3000),
+      's[{"apiKey":"top-secret","label":"Büro ✓"}]',
+      's' + 'x'.repeat(4000),
+      'i7',
+    ];
+    const byImmediate = texts.map((text) => immediate.sealNow('devices', text));
+    expect(byImmediate[0]).toBeUndefined(); // no key loaded yet
+    await immediate.seal('devices', 's[]');
+    for (const [i, text] of texts.entries()) byImmediate[i] = immediate.sealNow('devices', text);
+    for (const [i, text] of texts.entries()) {
+      const sealed = byImmediate[i]!;
+      const byWeb = await web.seal('devices', text);
+      expect(sealed).toMatch(/^ovx1:/);
+      expect(await web.unseal('devices', sealed)).toBe(text);
+      expect(await immediate.unseal('devices', byWeb)).toBe(text);
+      await expect(immediate.unseal('saved_logs', byWeb)).rejects.toThrow();
+      await expect(web.unseal('saved_logs', sealed)).rejects.toThrow();
+    }
   });
 
   test('seal at once only once the key is loaded', async () => {
