@@ -7,6 +7,8 @@
  *   send_ratio              CPU per settled send with its state published, engine / a bare
  *                           publisher of the same states
  *   send_engine_us          CPU per settled send, states not published: the engine's own work
+ *                           from the send call on (also printed, without a figure: the same
+ *                           from the request's payload, its record written in flight and final)
  *   relay_ratio             a burst of SMS relayed on inbound/<key>, engine / bare publisher
  *   relay_ratio_file_store  the same through the headless phone's composition (file store)
  *   repeat_check_us_10k     time per accepted SMS with 10,000 repeat entries stored
@@ -20,6 +22,7 @@ import path from 'node:path';
 
 import { BrokerConnection } from '../src/engine/broker_connection';
 import { encodePayload } from '../src/engine/broker_contract';
+import { keyedRequest } from '../src/engine/handled_requests';
 import { liveConnectionSettings } from '../src/engine/connection_settings';
 import { DeviceConfig } from '../src/models/device_config';
 import { nodeTlsTransport } from '../src/platform/node/mqtt_tls_transport';
@@ -104,21 +107,37 @@ async function settled(engine: GatewayProvider, count: number): Promise<void> {
     await new Promise((r) => setTimeout(r, 1));
 }
 
-/** CPU µs per settled send; with `publish` the states go out and the service must have them. */
-async function engineSends(world: World, round: number, publish: boolean): Promise<number> {
+/**
+ * CPU µs per settled send; with `publish` the states go out and the service must have them.
+ * A send begins at the send call, after the request's record is written; `fromRequest` begins
+ * at the request's payload instead, as a request from the broker does: it is read, recorded as
+ * in flight before its send call, and recorded again with its final state.
+ */
+async function engineSends(
+  world: World,
+  round: number,
+  publish: boolean,
+  fromRequest = false,
+): Promise<number> {
   const { rig, engine, device } = await runningEngine(world, 'bench-send', false);
   if (!publish) engine.stopDevice(device.id);
   const topic = 'status/bench-send';
   const before = (await world.service.ask({ op: 'count', topic })) ?? 0;
   globalThis.gc?.();
   const cpu = process.cpuUsage();
-  for (let i = 0; i < SENDS; i++)
-    void engine.dispatch.sendSMS(device, {
-      deviceKey: device.deviceKey,
-      id: `${round}-${i + 1}`,
-      number: '+15550100',
-      content: 'Your code is 1234',
-    });
+  for (let i = 0; i < SENDS; i++) {
+    const id = `${round}-${i + 1}`;
+    const number = '+15550100';
+    const content = 'Your code is 1234';
+    if (fromRequest)
+      engine.dispatch.handleOutbound(device, JSON.stringify({ id, number, content }));
+    else
+      void engine.dispatch.sendSMS(
+        device,
+        keyedRequest({ deviceKey: device.deviceKey, id, number, content }),
+      );
+  }
+  await engine.dispatch.idle;
   await rig.clock.advance(0);
   await rig.clock.advance(4000);
   await settled(engine, SENDS);
@@ -146,6 +165,7 @@ async function sendPath(world: World): Promise<void> {
   await engineSends(world, -1, true);
   await bareStates(world, -1);
   await engineSends(world, -2, false);
+  await engineSends(world, -3, false, true);
   const memory = new PeakMemory();
   const pairs = await alternating(
     PAIRS,
@@ -168,6 +188,11 @@ async function sendPath(world: World): Promise<void> {
     `  ${'bare publisher µs per state'.padEnd(50)} ${showSpread(spread(pairs.map((p) => p.bare)), 1)}`,
   );
   report('send_engine_us', 'engine µs per settled send, states not published', ownWork, 1);
+  const fromRequest: number[] = [];
+  for (let i = 0; i < PAIRS; i++) fromRequest.push(await engineSends(world, 200 + i, false, true));
+  console.log(
+    `  ${'the same from the request, its record written'.padEnd(50)} ${showSpread(spread(fromRequest), 1)}`,
+  );
   console.log(
     `  peak above start over the run: heap ${fmt(peak.heapMiB)} MiB, RSS ${fmt(peak.rssMiB)} MiB`,
   );
