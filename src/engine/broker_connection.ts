@@ -373,10 +373,10 @@ export class BrokerConnection {
   }
 
   /**
-   * Sends DISCONNECT once the publishes in flight are acknowledged, then closes the socket. When
-   * they are not all acknowledged within `disconnectGraceMs`, the socket is closed without one:
-   * what is unacknowledged then counts as not delivered (a confirmed publish rejects), and the
-   * broker publishes the will.
+   * Sends DISCONNECT once the publishes in flight (and a subscription) are answered, then closes
+   * the socket. When they are not all answered within `disconnectGraceMs`, the socket is closed
+   * without one: what is unacknowledged then counts as not delivered (a confirmed publish
+   * rejects), and the broker publishes the will.
    */
   disconnect(): Promise<void> {
     const client = this.client;
@@ -410,9 +410,10 @@ export class BrokerConnection {
       };
       const force = setTimeout(() => {
         this.onDrained = null;
-        // A client already told to end takes no second order; it has only a subscription's
-        // answer left to wait for, and closes once that comes or the broker drops the link.
-        if (!ending) client.end(true);
+        // A client already told to end still waits for a subscription's answer, and takes no
+        // second order: its socket is closed under it, or its pings would keep it open for good.
+        if (ending) client.stream.destroy();
+        else client.end(true);
         resolve();
       }, graceMs);
       // The acknowledgements are awaited here, not by the client: told to end, mqtt.js lists

@@ -362,23 +362,31 @@ describe('an established connection', () => {
     expect(world.proxy.packetsOf('disconnect')).toHaveLength(1);
   });
 
-  test('a stop that gets no acknowledgements closes the socket after its grace', async () => {
-    const ended = jest.fn();
-    const c = connection({ disconnectGraceMs: 300, onConnectionEnded: ended });
-    await c.connect();
-    world.proxy.swallowBrokerReplies();
-    const confirmed = c.publishConfirmed('inbound/devkey01', encodePayload('{}'));
-    confirmed.catch(() => undefined);
-    const [record] = world.proxy.connections;
-    const socketClosed = new Promise((resolve) => record!.downstream.once('close', resolve));
-    await c.disconnect();
-    await expect(confirmed).rejects.toBeInstanceOf(Error);
-    expect(ended).toHaveBeenCalledTimes(1);
-    expect(c.isConnected).toBe(false);
-    // The socket itself is closed, not left open behind a connection reported ended.
-    await socketClosed;
-    expect(world.proxy.packetsOf('disconnect')).toHaveLength(0);
-  });
+  // An unanswered subscription matters as much: the client, already told to end, waits for it.
+  test.each(['a publish', 'a subscription'])(
+    'a stop whose %s gets no answer closes the socket after its grace, without DISCONNECT',
+    async (unanswered) => {
+      const ended = jest.fn();
+      const c = connection({ disconnectGraceMs: 300, onConnectionEnded: ended });
+      await c.connect();
+      world.proxy.swallowBrokerReplies();
+      const confirmed =
+        unanswered === 'a publish'
+          ? c.publishConfirmed('inbound/devkey01', encodePayload('{}'))
+          : Promise.reject(new Error('nothing published'));
+      confirmed.catch(() => undefined);
+      if (unanswered === 'a subscription') c.subscribe('outbound/devkey01');
+      const [record] = world.proxy.connections;
+      const socketClosed = new Promise((resolve) => record!.downstream.once('close', resolve));
+      await c.disconnect();
+      await expect(confirmed).rejects.toBeInstanceOf(Error);
+      expect(ended).toHaveBeenCalledTimes(1);
+      expect(c.isConnected).toBe(false);
+      // The socket itself is closed, not left open behind a connection reported ended.
+      await socketClosed;
+      expect(world.proxy.packetsOf('disconnect')).toHaveLength(0);
+    },
+  );
 
   test('a stop of a connection lost while publishes were in flight returns at once', async () => {
     const c = connection({ disconnectGraceMs: 60_000 });
