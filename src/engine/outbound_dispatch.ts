@@ -175,7 +175,10 @@ export class OutboundDispatch {
   async sendSMS(device: DeviceConfig, request: KeyedRequest): Promise<void> {
     const { host } = this;
     const { number, content, id } = request;
-    const subscriptionId = subscriptionIdForSlot(await host.simsForSend(), device.simSlot);
+    // The list is read again only when it is empty; otherwise nothing is awaited before the send.
+    const known = host.simSubscriptions;
+    const sims = known.length > 0 ? known : await host.simsForSend();
+    const subscriptionId = subscriptionIdForSlot(sims, device.simSlot);
     host.addLog(
       `Sending via SIM ${device.simSlot} (subID: ${subscriptionId})...`,
       LogType.outbound,
