@@ -38,7 +38,11 @@ import { alternating, fmt, PeakMemory, Peer, showSpread, spread, type PeerBroker
 const PASSWORD = 'bench-secret';
 const ROUND_TRIPS = 5000;
 const IN_FLIGHT = 100;
-const PAIRS = 5;
+/**
+ * Pairs per figure. On a shared machine one pair's ratio strays by a quarter either way, and the
+ * median of a few such pairs strays nearly as far; a round is short, so many pairs cost little.
+ */
+const PAIRS = 11;
 const SENDS = 10_000;
 const RELAYED = 2000;
 const STOPPED_IN_FLIGHT = 5000;
