@@ -20,7 +20,7 @@ function keyObject(key: CryptoKey): KeyObject {
 /**
  * Where the IV, ciphertext and tag of a small value are laid side by side for one base64 call:
  * an outbox entry is sealed for every message, and a buffer joined for each costs as much as
- * the encoding. It only ever holds ciphertext, and each seal overwrites what it reads.
+ * the encoding. It holds only what is stored anyway, and each seal reads back only what it wrote.
  */
 const scratch = Buffer.allocUnsafe(4096);
 

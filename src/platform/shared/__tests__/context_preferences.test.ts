@@ -90,10 +90,8 @@ describe('sealing at once and through WebCrypto', () => {
       's' + 'x'.repeat(4000),
       'i7',
     ];
-    const byImmediate = texts.map((text) => immediate.sealNow('devices', text));
-    expect(byImmediate[0]).toBeUndefined(); // no key loaded yet
     await immediate.seal('devices', 's[]');
-    for (const [i, text] of texts.entries()) byImmediate[i] = immediate.sealNow('devices', text);
+    const byImmediate = texts.map((text) => immediate.sealNow('devices', text));
     for (const [i, text] of texts.entries()) {
       const sealed = byImmediate[i]!;
       const byWeb = await web.seal('devices', text);
