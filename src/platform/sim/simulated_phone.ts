@@ -80,6 +80,8 @@ export class SimulatedPhone implements SmsService {
   defaultOutcome: SendOutcome = { kind: 'sent' };
 
   private readonly script: SendOutcome[] = [];
+  /** Reports not yet handed over, by the clock time they are due at, in the order made. */
+  private readonly reportsDue = new Map<number, Array<() => void>>();
   private registration: IncomingSmsRegistration | null = null;
   private background: BackgroundPlatform | null = null;
   private readonly listeners = new Set<() => void>();
@@ -146,9 +148,8 @@ export class SimulatedPhone implements SmsService {
       this.changed();
       return Promise.reject(new Error(outcome.message));
     }
-    const report = (kind: SmsReport, afterMs: number): void => {
-      this.options.clock.setTimeout(() => request.onReport(kind), afterMs);
-    };
+    const report = (kind: SmsReport, afterMs: number): void =>
+      this.reportAfter(afterMs, () => request.onReport(kind));
     const addRow = (type: number): void => {
       this.sentRows.push(
         Object.freeze({
@@ -199,6 +200,35 @@ export class SimulatedPhone implements SmsService {
       rows.push(row);
     }
     return Promise.resolve(rows);
+  }
+
+  /**
+   * Reports due at the same moment are handed over in one timer, in the order they were made, as
+   * the platform hands over a burst of them: a burst of sends then costs one turn of the clock,
+   * not one each, and what a benchmark counts is the engine's handling of the reports.
+   */
+  private reportAfter(afterMs: number, report: () => void): void {
+    const due = this.options.clock.now() + afterMs;
+    const waiting = this.reportsDue.get(due);
+    if (waiting) {
+      waiting.push(report);
+      return;
+    }
+    const batch = [report];
+    this.reportsDue.set(due, batch);
+    this.options.clock.setTimeout(() => {
+      this.reportsDue.delete(due);
+      // One report that throws does not keep the others from their sends.
+      let failure: Error | null = null;
+      for (const each of batch) {
+        try {
+          each();
+        } catch (error) {
+          failure ??= error instanceof Error ? error : new Error(String(error));
+        }
+      }
+      if (failure !== null) throw failure;
+    }, afterMs);
   }
 
   listen(registration: IncomingSmsRegistration): Promise<void> {
