@@ -3,6 +3,7 @@ import { MqttClient, type IClientOptions } from 'mqtt';
 import { Duplex } from 'readable-stream';
 
 import type { BrokerEndpoint, MqttTransport } from '../ports/mqtt_transport';
+import { writePacketsOncePerTurn } from '../shared/turn_writes';
 
 /** What a connection tells its stream. */
 export interface ConnectionEvents {
@@ -126,10 +127,13 @@ export class ConnectionStream extends Duplex {
 export function streamTransport(open: ConnectionOpener): MqttTransport {
   return {
     open(endpoint: BrokerEndpoint, options: IClientOptions): MqttClient {
-      return new MqttClient(
+      const client = new MqttClient(
         () => new ConnectionStream((events) => open(endpoint, events)),
         options,
       );
+      // Each write crosses to the native socket: a turn's packets cross once.
+      writePacketsOncePerTurn(client, setImmediate);
+      return client;
     },
   };
 }

@@ -5,6 +5,7 @@ import mqtt from 'mqtt';
 import type { IClientOptions, MqttClient } from 'mqtt';
 
 import type { BrokerEndpoint, MqttTransport } from '../ports/mqtt_transport';
+import { writePacketsOncePerTurn } from '../shared/turn_writes';
 
 /** mqtt.js over Node's TLS socket; the certificate and host name are always verified. */
 export const nodeTlsTransport: MqttTransport = {
@@ -24,6 +25,7 @@ export const nodeTlsTransport: MqttTransport = {
     // As on the phone: a lone small packet (an answer, a state) otherwise waits for the peer's
     // delayed acknowledgement of the one before.
     socket.setNoDelay(true);
+    writePacketsOncePerTurn(client, setImmediate);
     return client;
   },
 };
