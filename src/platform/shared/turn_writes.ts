@@ -9,8 +9,8 @@ export interface PacketWriter {
  * the turn's end. mqtt.js corks the stream for one packet only, until the next tick, and handles
  * each received packet in a tick of its own: a batch of requests read at once otherwise goes out
  * as one TLS record and one socket write per acknowledgement and per answer. The bytes and their
- * order stay the same; a stream that ends flushes what it holds, and one destroyed had lost it
- * anyway.
+ * order stay the same; a stream that ends flushes what it holds, and one destroyed loses it, as
+ * it lost what mqtt.js held until the next tick.
  */
 export function writePacketsOncePerTurn(
   client: PacketWriter,
