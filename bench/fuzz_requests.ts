@@ -375,7 +375,7 @@ const host: EngineHost = {
   },
   notifications: {} as NotificationService,
   openStore: () => Promise.reject(new Error('no store in the fuzz run')),
-  simsForSend: () => Promise.resolve(host.simSubscriptions),
+  refreshSims: () => Promise.resolve(host.simSubscriptions),
   connectionOf: () => connection,
   isDeviceRunning: () => true,
   addLog: (message) => {

@@ -28,8 +28,8 @@ export interface EngineHost {
   readonly sms: SmsService;
   readonly notifications: NotificationService;
   openStore(): Promise<PreferenceStore>;
-  /** The SIM list for a send to pick from, read again first when it is empty. */
-  simsForSend(): Promise<readonly SimSubscription[]>;
+  /** Reads the SIM list again and answers it as it then is. */
+  refreshSims(): Promise<readonly SimSubscription[]>;
   /** The device's live connection, established or not; undefined before its first connect. */
   connectionOf(deviceId: string): BrokerConnection | undefined;
   isDeviceRunning(deviceId: string): boolean;

@@ -10,7 +10,7 @@ import {
   statusTopic,
   type RequestState,
 } from './broker_contract';
-import { handledKey, keyedRequest, type KeyedRequest } from './handled_requests';
+import { keyedRequest, type KeyedRequest } from './handled_requests';
 import type { JournaledSend } from './send_journal';
 import { describeError, type EngineHost } from './engine_host';
 import { EqualDelayTimers } from './equal_delay_timers';
@@ -39,9 +39,6 @@ export const SENT_BOX_FIRST_ROWS = 10;
 interface PendingSend {
   device: DeviceConfig;
   request: KeyedRequest;
-  number: string;
-  content: string;
-  id: string;
   /** Once true nothing more is counted, published, logged or notified for this send. */
   settled: boolean;
   timer: TimerHandle | null;
@@ -133,13 +130,16 @@ export class OutboundDispatch {
    */
   async settleJournal(): Promise<void> {
     const { handled, journal } = await this.host.records;
-    const left = new Map<string, JournaledSend>();
+    const left = new Map<string, JournaledSend & KeyedRequest>();
     for (const record of handled.inFlight()) {
-      left.set(handledKey(record), { ...record, startedAt: record.handledAt });
+      const request = keyedRequest(record);
+      left.set(request.key, { ...request, startedAt: record.handledAt });
     }
     const legacy = journal.entriesLeft();
-    for (const entry of legacy)
-      if (!left.has(handledKey(entry))) left.set(handledKey(entry), entry);
+    for (const entry of legacy) {
+      const request = keyedRequest(entry);
+      if (!left.has(request.key)) left.set(request.key, { ...request, startedAt: entry.startedAt });
+    }
     const oldestFirst = [...left.values()].sort((a, b) => a.startedAt - b.startedAt);
     const safe: Array<Promise<unknown>> = [];
     for (const entry of oldestFirst) {
@@ -159,11 +159,11 @@ export class OutboundDispatch {
           this.host.clock.now(),
         );
         safe.push(delivered);
-        void delivered.then(() => handled.finish(keyedRequest(entry), state));
+        void delivered.then(() => handled.finish(entry, state));
       } else {
         // A device removed since has no state to send; its record is settled all the same, so
         // that a redelivery is not sent again.
-        void handled.finish(keyedRequest(entry), state);
+        void handled.finish(entry, state);
       }
     }
     // The entries of the earlier journal go once their states are safe as well.
@@ -174,10 +174,10 @@ export class OutboundDispatch {
 
   async sendSMS(device: DeviceConfig, request: KeyedRequest): Promise<void> {
     const { host } = this;
-    const { number, content, id } = request;
+    const { number, content } = request;
     // The list is read again only when it is empty; otherwise nothing is awaited before the send.
     const known = host.simSubscriptions;
-    const sims = known.length > 0 ? known : await host.simsForSend();
+    const sims = known.length > 0 ? known : await host.refreshSims();
     const subscriptionId = subscriptionIdForSlot(sims, device.simSlot);
     host.addLog(
       `Sending via SIM ${device.simSlot} (subID: ${subscriptionId})...`,
@@ -187,9 +187,6 @@ export class OutboundDispatch {
     const send: PendingSend = {
       device,
       request,
-      number,
-      content,
-      id,
       settled: false,
       timer: null,
     };
@@ -226,7 +223,7 @@ export class OutboundDispatch {
   private async checkSentBox(send: PendingSend): Promise<void> {
     if (send.settled) return;
     const { device } = send;
-    const confirmed = await this.verifySmsStatus(send.number, send.content);
+    const confirmed = await this.verifySmsStatus(send.request.number, send.request.content);
     if (!this.settle(send)) return;
     if (confirmed) {
       this.host.count('totalSent');
@@ -237,7 +234,7 @@ export class OutboundDispatch {
       this.fail(send, `SMS failed via ${device.label} (Verification failed)`, {
         id: NotificationIds.verificationFailed(device.simSlot),
         title: 'SMS Failed to Send',
-        body: `Transmission confirmed failed for ${send.number} (SIM ${device.simSlot})`,
+        body: `Transmission confirmed failed for ${send.request.number} (SIM ${device.simSlot})`,
       });
     }
   }
@@ -248,7 +245,7 @@ export class OutboundDispatch {
     this.fail(send, `SMS timeout via ${device.label}: No confirmation from system`, {
       id: NotificationIds.timeout(device.simSlot),
       title: 'SMS Transmission Failed',
-      body: `Timeout while sending SMS to ${send.number} via ${device.label}`,
+      body: `Timeout while sending SMS to ${send.request.number} via ${device.label}`,
     });
   }
 
@@ -285,7 +282,7 @@ export class OutboundDispatch {
   private publishFinalState(send: PendingSend, state: 'sent' | 'failed'): void {
     const { host } = this;
     void host.statusOutbox
-      .deliver({ deviceKey: send.device.deviceKey, id: send.id, state }, host.clock.now())
+      .deliver({ deviceKey: send.device.deviceKey, id: send.request.id, state }, host.clock.now())
       .then(() => host.records.then(({ handled }) => handled.finish(send.request, state)));
   }
 

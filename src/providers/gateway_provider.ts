@@ -151,7 +151,7 @@ export class GatewayProvider extends Observable {
       sms: this.ports.sms,
       notifications: this.ports.notifications,
       openStore: () => this.ports.preferences.open(),
-      simsForSend: () => this.simsOrRefreshed(),
+      refreshSims: () => this.refreshSimInfo(),
       connectionOf: (id) => this.links.get(id)?.liveConnection ?? undefined,
       isDeviceRunning: (id) => this.isDeviceRunning(id),
       addLog: (message, type, simSlot) => this.addLog(message, type, simSlot),
@@ -261,10 +261,6 @@ export class GatewayProvider extends Observable {
   async refreshSimInfo(): Promise<readonly SimSubscription[]> {
     await this._updateSimInfo();
     return this.simSubscriptions;
-  }
-
-  private async simsOrRefreshed(): Promise<readonly SimSubscription[]> {
-    return this.simSubscriptions.length > 0 ? this.simSubscriptions : this.refreshSimInfo();
   }
 
   async _updateSimInfo(): Promise<void> {
