@@ -19,12 +19,77 @@ export interface PendingState {
   state: RequestState;
 }
 
-function readPendingState(value: unknown): PendingState | undefined {
+/** One state as an entry lists it; the entry names the device. */
+interface ListedState {
+  id: string;
+  state: RequestState;
+}
+
+/**
+ * What one store entry holds: states of one device, oldest first. A burst reached while the
+ * device is not connected shares an entry, so that it costs a few sealed writes, not one each.
+ */
+interface StoredStates {
+  deviceKey: string;
+  states: ListedState[];
+}
+
+/** A burst shares its entry up to this many states: each entry stays a few kilobytes. */
+export const STATES_PER_ENTRY = 256;
+
+function readListedState(value: unknown): ListedState | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const v = value as Record<string, unknown>;
-  if (typeof v.deviceKey !== 'string' || typeof v.id !== 'string') return undefined;
+  if (typeof v.id !== 'string') return undefined;
   if (v.state !== 'sent' && v.state !== 'failed' && v.state !== 'accept') return undefined;
-  return { deviceKey: v.deviceKey, id: v.id, state: v.state };
+  return { id: v.id, state: v.state };
+}
+
+/**
+ * An entry as this version writes it, or as earlier ones did: one state with its device key.
+ * A listed state that does not read is left out; an entry with none that reads does not read.
+ */
+function readStoredStates(value: unknown): StoredStates | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  if (typeof v.deviceKey !== 'string') return undefined;
+  if (!Array.isArray(v.states)) {
+    const single = readListedState(value);
+    return single && { deviceKey: v.deviceKey, states: [single] };
+  }
+  const states: ListedState[] = [];
+  for (const listed of v.states as unknown[]) {
+    const state = readListedState(listed);
+    if (state) states.push(state);
+  }
+  return states.length > 0 ? { deviceKey: v.deviceKey, states } : undefined;
+}
+
+/**
+ * States of one device reached while it is not connected, gathered into one entry until the
+ * promise callbacks of the moment have run (a burst of sends settles within them) or the entry
+ * is full.
+ */
+class GatheredStates {
+  readonly states: ListedState[] = [];
+  /** Resolves once the entry is handed to the store. */
+  readonly handedOver: Promise<void>;
+  private resolve!: () => void;
+
+  constructor(
+    readonly deviceKey: string,
+    readonly key: string,
+  ) {
+    this.handedOver = new Promise((resolve) => (this.resolve = resolve));
+  }
+
+  written(): void {
+    this.resolve();
+  }
+
+  get entry(): StoredStates {
+    return { deviceKey: this.deviceKey, states: this.states };
+  }
 }
 
 /** What the outbox needs to reach a device's broker connection. */
@@ -37,13 +102,15 @@ export interface StatusRoute {
  * Final states on their way to the service. A state published at once is held until the
  * broker acknowledges it and written to the store only when that takes too long; any other
  * (reached while the link is down, or lost with a connection) is written before it is
- * published and removed only when the broker has acknowledged it, so it goes out at the
- * device's next connection, once.
+ * published, and goes out at the device's next connection, once: an entry is taken out when the
+ * broker has acknowledged every state it lists, and otherwise keeps only those it has not.
  */
 export class StatusOutbox {
   private readonly inFlight = new InFlightKeys();
-  private readonly entries: OnceOpen<SealedEntries<PendingState>>;
+  private readonly entries: OnceOpen<SealedEntries<StoredStates>>;
   private readonly holds: AcknowledgementHolds;
+  /** By device key: the entry that states reached now join, until it is handed to the store. */
+  private readonly gathering = new Map<string, GatheredStates>();
 
   constructor(
     openStore: () => Promise<PreferenceStore>,
@@ -53,30 +120,54 @@ export class StatusOutbox {
     this.holds = new AcknowledgementHolds(clock);
     this.entries = new OnceOpen(async () => {
       const store = await openStore();
-      return new SealedEntries(store, ENTRY_PREFIXES.statusOutbox, readPendingState);
+      return new SealedEntries(store, ENTRY_PREFIXES.statusOutbox, readStoredStates);
     });
   }
 
   /**
    * Publishes the state at once when the device is connected, else queues it. Resolves once the
-   * broker has the state or its write is in the store's queue: a change made after that reaches
-   * the store after the state.
+   * broker has the state or its entry is in the store's queue (by the end of the promise
+   * callbacks of this moment): a change made after that reaches the store after the state.
    */
   deliver(pending: PendingState, nowMs: number): Promise<void> {
     return this.entries.run((entries) => this.deliverTo(entries, pending, nowMs));
   }
 
   private deliverTo(
-    entries: SealedEntries<PendingState>,
+    entries: SealedEntries<StoredStates>,
     pending: PendingState,
     nowMs: number,
   ): Promise<void> {
-    const acknowledged = this.publish(pending);
-    if (acknowledged === null) {
-      void entries.put(entries.prefix + orderedSuffix(nowMs), pending);
-      return DONE;
+    const { deviceKey, id, state } = pending;
+    const acknowledged = this.publish(deviceKey, pending);
+    if (acknowledged === null) return this.gather(entries, pending, nowMs);
+    const entry: StoredStates = { deviceKey, states: [{ id, state }] };
+    return this.holds.hold(acknowledged, new HeldState(this.inFlight, entries, entry, nowMs));
+  }
+
+  private gather(
+    entries: SealedEntries<StoredStates>,
+    pending: PendingState,
+    nowMs: number,
+  ): Promise<void> {
+    let gathered = this.gathering.get(pending.deviceKey);
+    if (gathered === undefined) {
+      const started = new GatheredStates(pending.deviceKey, entries.prefix + orderedSuffix(nowMs));
+      this.gathering.set(pending.deviceKey, started);
+      void DONE.then(() => this.writeGathered(entries, started));
+      gathered = started;
     }
-    return this.holds.hold(acknowledged, new HeldState(this.inFlight, entries, pending, nowMs));
+    gathered.states.push({ id: pending.id, state: pending.state });
+    if (gathered.states.length >= STATES_PER_ENTRY) this.writeGathered(entries, gathered);
+    return gathered.handedOver;
+  }
+
+  /** Hands the entry to the store, unless that was done already (it filled up, or a flush came). */
+  private writeGathered(entries: SealedEntries<StoredStates>, gathered: GatheredStates): void {
+    if (this.gathering.get(gathered.deviceKey) !== gathered) return;
+    this.gathering.delete(gathered.deviceKey);
+    void entries.put(gathered.key, gathered.entry);
+    gathered.written();
   }
 
   /** Every waiting state of the device, oldest first; called when the device has subscribed. */
@@ -87,24 +178,39 @@ export class StatusOutbox {
     });
   }
 
-  private flushFrom(entries: SealedEntries<PendingState>, deviceKey: string): void {
+  private flushFrom(entries: SealedEntries<StoredStates>, deviceKey: string): void {
+    const gathered = this.gathering.get(deviceKey);
+    if (gathered) this.writeGathered(entries, gathered);
     for (const { key, value } of entries.list()) {
       if (value.deviceKey !== deviceKey || this.inFlight.has(key)) continue;
-      const acknowledged = this.publish(value);
-      if (acknowledged === null) continue;
-      this.inFlight.until(key, acknowledged, () => void entries.remove(key));
+      const answers: Array<Promise<boolean>> = [];
+      for (const listed of value.states) {
+        const acknowledged = this.publish(deviceKey, listed);
+        if (acknowledged === null) break;
+        answers.push(acknowledged.then(ACKNOWLEDGED, NOT_ACKNOWLEDGED));
+      }
+      if (answers.length === 0) continue;
+      this.inFlight.add(key);
+      void Promise.all(answers).then((acknowledged) => {
+        this.inFlight.delete(key);
+        // The entry keeps what the broker does not have yet, and nothing it has.
+        const left = value.states.filter((_, i) => acknowledged[i] !== true);
+        if (left.length === 0) void entries.remove(key);
+        else if (left.length < value.states.length) {
+          void entries.put(key, { deviceKey, states: left });
+        }
+      });
     }
   }
 
   /** Answers the broker's acknowledgement, or null when the state was not published. */
-  private publish(pending: PendingState): Promise<void> | null {
-    const { deviceKey } = pending;
+  private publish(deviceKey: string, listed: ListedState): Promise<void> | null {
     const connection = this.route.connectionOf(deviceKey);
     if (!connection?.isConnected) return null;
     try {
       return connection.publishConfirmed(
         statusTopic(deviceKey),
-        encodePayload(requestStatePayload(pending.id, pending.state)),
+        encodePayload(requestStatePayload(listed.id, listed.state)),
       );
     } catch {
       return null;
@@ -113,13 +219,15 @@ export class StatusOutbox {
 }
 
 const DONE: Promise<void> = Promise.resolve();
+const ACKNOWLEDGED = (): boolean => true;
+const NOT_ACKNOWLEDGED = (): boolean => false;
 
 /** A state published at once, while its acknowledgement is awaited. */
 class HeldState extends HeldOutboxEntry {
   constructor(
     inFlight: InFlightKeys,
-    private readonly entries: SealedEntries<PendingState>,
-    private readonly pending: PendingState,
+    private readonly entries: SealedEntries<StoredStates>,
+    private readonly entry: StoredStates,
     private readonly nowMs: number,
   ) {
     super(inFlight);
@@ -131,7 +239,7 @@ class HeldState extends HeldOutboxEntry {
 
   protected write(key: string): Promise<void> {
     // Queued is what the caller waits for, not written.
-    void this.entries.put(key, this.pending);
+    void this.entries.put(key, this.entry);
     return DONE;
   }
 

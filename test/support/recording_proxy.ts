@@ -22,6 +22,8 @@ export class RecordingProxy {
   port = 0;
   private server: tls.Server | null = null;
   private swallowing = false;
+  /** Acknowledgements of its publishes that the next connection passes on; null: no limit. */
+  private acknowledgementLimit: number | null = null;
   /** While set, every new connection is closed at once, as by a broker that is down. */
   refusing = false;
   /** Connections closed at once because `refusing` was set. */
@@ -60,9 +62,24 @@ export class RecordingProxy {
         parser.parse(chunk);
         upstream.write(chunk);
       });
-      upstream.on('data', (chunk: Buffer) => {
-        if (!this.swallowing) downstream.write(chunk);
-      });
+      const limit = this.acknowledgementLimit;
+      this.acknowledgementLimit = null;
+      if (limit === null) {
+        upstream.on('data', (chunk: Buffer) => {
+          if (!this.swallowing) downstream.write(chunk);
+        });
+      } else {
+        // Packet by packet, so that the limit falls between two acknowledgements.
+        let left = limit;
+        const fromBroker = mqttPacket.parser({ protocolVersion: 3 });
+        fromBroker.on('packet', (packet) => {
+          if (left < 0 || this.swallowing) return;
+          if (packet.cmd === 'puback' && left-- === 0) return;
+          downstream.write(mqttPacket.generate(packet));
+        });
+        fromBroker.on('error', () => undefined);
+        upstream.on('data', (chunk: Buffer) => fromBroker.parse(chunk));
+      }
       const close = (): void => {
         downstream.destroy();
         upstream.destroy();
@@ -79,6 +96,14 @@ export class RecordingProxy {
   /** From now on nothing the broker says reaches the phone (a link that carries nothing back). */
   swallowBrokerReplies(): void {
     this.swallowing = true;
+  }
+
+  /**
+   * The next connection passes the phone this many acknowledgements of its publishes (PUBACK);
+   * from the one after them on, nothing the broker says on it reaches the phone.
+   */
+  passAcknowledgements(count: number): void {
+    this.acknowledgementLimit = count;
   }
 
   /** Cuts every connection without a DISCONNECT, as a lost network would. */
