@@ -142,7 +142,9 @@ export class BrokerConnection {
   private endedNotified = false;
   private cancelAttempt: (() => void) | null = null;
   private cancelled = false;
-  private readonly unacknowledged = new Set<() => void>();
+  /** By a number of this connection's own: how each confirmed publish still awaited fails. */
+  private readonly unacknowledged = new Map<number, (error: Error) => void>();
+  private confirmedCount = 0;
   /** QoS 1 publishes handed to the client whose acknowledgement has not come yet. */
   private awaitingAcks = 0;
   /** Called when `awaitingAcks` falls to zero, while a disconnect waits for that. */
@@ -309,8 +311,9 @@ export class BrokerConnection {
   private ended(): void {
     if (this.currentState === 'connected') this.currentState = 'disconnected';
     // A publish not acknowledged by now never will be: the session was clean.
-    for (const reject of [...this.unacknowledged]) reject();
+    const failures = [...this.unacknowledged.values()];
     this.unacknowledged.clear();
+    for (const reject of failures) reject(new BrokerError('not-connected', 'the connection ended'));
     // The client is not reused, so the acknowledgements still awaited will never come.
     this.awaitingAcks = 0;
     this.onDrained?.();
@@ -359,12 +362,12 @@ export class BrokerConnection {
   publishConfirmed(topic: string, payload: Uint8Array): Promise<void> {
     const bytes = asBuffer(payload);
     const client = this.requireConnected('publish', topic);
+    const n = ++this.confirmedCount;
     return new Promise<void>((resolve, reject) => {
-      const fail = (): void => reject(new BrokerError('not-connected', 'the connection ended'));
-      this.unacknowledged.add(fail);
+      this.unacknowledged.set(n, reject);
       this.awaitingAcks++;
       client.publish(topic, bytes, { qos: 1, retain: false }, (error) => {
-        this.unacknowledged.delete(fail);
+        this.unacknowledged.delete(n);
         this.acknowledgedOne();
         if (error) reject(error);
         else resolve();

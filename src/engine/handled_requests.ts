@@ -29,15 +29,9 @@ function readHandled(value: unknown): HandledRequest | undefined {
   return { deviceKey, id, number, content, handledAt, state };
 }
 
-/** FNV-1a over the text, 32 bits, as 8 hex digits. */
-function fnv1a(text: string, seed: number): string {
-  let hash = seed >>> 0;
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193) >>> 0;
-  }
-  return hash.toString(16).padStart(8, '0');
-}
+const FNV_PRIME = 0x01000193;
+
+const hex8 = (hash: number): string => (hash >>> 0).toString(16).padStart(8, '0');
 
 export interface RequestIdentity {
   deviceKey: string;
@@ -52,8 +46,25 @@ export interface RequestIdentity {
  * record whose texts match counts (a digest collision is then a new request, not a lost one).
  */
 export function handledKey(request: RequestIdentity): string {
-  const text = [request.deviceKey, request.id, request.number, request.content].join('\u0000');
-  return ENTRY_PREFIXES.handledRequests + fnv1a(text, 0x811c9dc5) + fnv1a(text, 0x01234567);
+  // Two 32-bit FNV-1a digests, seeded apart, of the four texts joined by U+0000 (UTF-16 code
+  // units), taken in one pass without building the joined text. Stored records are found by
+  // this key: it must never change.
+  let a = 0x811c9dc5;
+  let b = 0x01234567;
+  const parts = [request.deviceKey, request.id, request.number, request.content];
+  for (let p = 0; p < parts.length; p++) {
+    if (p > 0) {
+      a = Math.imul(a, FNV_PRIME);
+      b = Math.imul(b, FNV_PRIME);
+    }
+    const text = parts[p]!;
+    for (let i = 0; i < text.length; i++) {
+      const unit = text.charCodeAt(i);
+      a = Math.imul(a ^ unit, FNV_PRIME);
+      b = Math.imul(b ^ unit, FNV_PRIME);
+    }
+  }
+  return ENTRY_PREFIXES.handledRequests + hex8(a) + hex8(b);
 }
 
 /** A request with the key of its record, made once for every look-up and write of that record. */
