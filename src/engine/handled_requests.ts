@@ -31,7 +31,14 @@ function readHandled(value: unknown): HandledRequest | undefined {
 
 const FNV_PRIME = 0x01000193;
 
-const hex8 = (hash: number): string => (hash >>> 0).toString(16).padStart(8, '0');
+/** Every byte as two lower-case hex digits: `toString(16)` costs more than the hashing. */
+const HEX_PAIRS = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
+
+const hex8 = (hash: number): string =>
+  HEX_PAIRS[hash >>> 24]! +
+  HEX_PAIRS[(hash >>> 16) & 0xff]! +
+  HEX_PAIRS[(hash >>> 8) & 0xff]! +
+  HEX_PAIRS[hash & 0xff]!;
 
 export interface RequestIdentity {
   deviceKey: string;
