@@ -7,8 +7,9 @@
  *   send_ratio              CPU per settled send with its state published, engine / a bare
  *                           publisher of the same states
  *   send_engine_us          CPU per settled send, states not published: the engine's own work
- *                           from the send call on (also printed, without a figure: the same
- *                           from the request's payload, its record written in flight and final)
+ *                           from the send call on, paired with the bare publisher's rounds (also
+ *                           printed, without a figure: the two's ratio, and the same from the
+ *                           request's payload, its record written in flight and final)
  *   relay_ratio             a burst of SMS relayed on inbound/<key>, engine / bare publisher
  *   relay_ratio_file_store  the same through the headless phone's composition (file store)
  *   repeat_check_us_10k     time per accepted SMS with 10,000 repeat entries stored
@@ -177,8 +178,14 @@ async function sendPath(world: World): Promise<void> {
     (round) => bareStates(world, round),
   );
   const peak = memory.stop();
-  const ownWork: number[] = [];
-  for (let i = 0; i < PAIRS; i++) ownWork.push(await engineSends(world, 100 + i, false));
+  // The engine's own work has its bare counterpart in the same run as well: the publisher's cost
+  // per state. Their ratio is as far as `send_ratio` can fall above 1 while the engine publishes
+  // its states through the same client as the bare publisher does.
+  const ownWork = await alternating(
+    PAIRS,
+    (round) => engineSends(world, 100 + round, false),
+    (round) => bareStates(world, 300 + round),
+  );
   console.log(`send path, ${fmt(SENDS, 0)} sends in flight, the phone reporting at once:`);
   report(
     'send_ratio',
@@ -191,7 +198,15 @@ async function sendPath(world: World): Promise<void> {
   console.log(
     `  ${'bare publisher µs per state'.padEnd(50)} ${showSpread(spread(pairs.map((p) => p.bare)), 1)}`,
   );
-  report('send_engine_us', 'engine µs per settled send, states not published', ownWork, 1);
+  report(
+    'send_engine_us',
+    'engine µs per settled send, states not published',
+    ownWork.map((p) => p.engine),
+    1,
+  );
+  console.log(
+    `  ${'the same / bare publisher µs per state'.padEnd(50)} ${showSpread(spread(ownWork.map((p) => p.engine / p.bare)), 2)}`,
+  );
   const fromRequest: number[] = [];
   for (let i = 0; i < PAIRS; i++) fromRequest.push(await engineSends(world, 200 + i, false, true));
   console.log(

@@ -138,11 +138,9 @@ export class StatusOutbox {
     pending: PendingState,
     nowMs: number,
   ): Promise<void> {
-    const { deviceKey, id, state } = pending;
-    const acknowledged = this.publish(deviceKey, pending);
+    const acknowledged = this.publish(pending.deviceKey, pending);
     if (acknowledged === null) return this.gather(entries, pending, nowMs);
-    const entry: StoredStates = { deviceKey, states: [{ id, state }] };
-    return this.holds.hold(acknowledged, new HeldState(this.inFlight, entries, entry, nowMs));
+    return this.holds.hold(acknowledged, new HeldState(this.inFlight, entries, pending, nowMs));
   }
 
   private gather(
@@ -227,7 +225,7 @@ class HeldState extends HeldOutboxEntry {
   constructor(
     inFlight: InFlightKeys,
     private readonly entries: SealedEntries<StoredStates>,
-    private readonly entry: StoredStates,
+    private readonly pending: PendingState,
     private readonly nowMs: number,
   ) {
     super(inFlight);
@@ -239,7 +237,8 @@ class HeldState extends HeldOutboxEntry {
 
   protected write(key: string): Promise<void> {
     // Queued is what the caller waits for, not written.
-    void this.entries.put(key, this.entry);
+    const { deviceKey, id, state } = this.pending;
+    void this.entries.put(key, { deviceKey, states: [{ id, state }] });
     return DONE;
   }
 
