@@ -179,8 +179,8 @@ async function sendPath(world: World): Promise<void> {
   );
   const peak = memory.stop();
   // The engine's own work has its bare counterpart in the same run as well: the publisher's cost
-  // per state. Their ratio is as far as `send_ratio` can fall above 1 while the engine publishes
-  // its states through the same client as the bare publisher does.
+  // per state. While the engine publishes its states through the same client as the bare
+  // publisher, `send_ratio` cannot fall below 1 plus the two's ratio.
   const ownWork = await alternating(
     PAIRS,
     (round) => engineSends(world, 100 + round, false),
