@@ -12,17 +12,15 @@ import { InFlightKeys } from './in_flight_keys';
 import { OnceOpen } from './once_open';
 import { ENTRY_PREFIXES, orderedSuffix, SealedEntries } from './sealed_entries';
 
-/** A final state that has not been acknowledged by the broker yet. */
-export interface PendingState {
-  deviceKey: string;
-  id: string;
-  state: RequestState;
-}
-
 /** One state as an entry lists it; the entry names the device. */
 interface ListedState {
   id: string;
   state: RequestState;
+}
+
+/** A final state that has not been acknowledged by the broker yet. */
+export interface PendingState extends ListedState {
+  deviceKey: string;
 }
 
 /**
