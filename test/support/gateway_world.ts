@@ -1,3 +1,4 @@
+import { outboundTopic } from '../../src/engine/broker_contract';
 import { DeviceConfig } from '../../src/models/device_config';
 import type { GatewayProvider } from '../../src/providers/gateway_provider';
 import type { TestBroker } from './broker';
@@ -50,13 +51,23 @@ export function gatewayWorld(options: { connectAckWaitMs?: number } = {}): Gatew
       return engine;
     },
     async started(...devices: DeviceConfig[]): Promise<void> {
-      // Heartbeats of an engine before a restart are no sign of this start's subscription.
+      // Status messages already in (from an engine before a restart) are not this start's.
       const before = devices.map((d) => world.service.on(`status/${d.deviceKey}`).length);
+      const connectionsBefore = world.proxy.connections.length;
       for (const d of devices) world.engine.addDevice(d);
       for (const d of devices) await world.engine.startDevice(d.id);
       for (const d of devices) expect(world.engine.isDeviceSubscribed(d.id)).toBe(true);
-      // The first heartbeat follows the SUBSCRIBE on the same connection: once the service has
-      // it, the broker routes requests to the device.
+      // The device counts as subscribed once its SUBSCRIBE is written; the broker routes
+      // requests to it only from its SUBACK on. (A new message on the status topic is no sign
+      // of that after a restart: the engine before may still have an offline notice under way.)
+      for (const d of devices) {
+        await eventually(() =>
+          expect(
+            world.proxy.subscriptionGranted(outboundTopic(d.deviceKey), connectionsBefore),
+          ).toBe(true),
+        );
+      }
+      // Tests read the status topic from the device's first heartbeat on.
       for (const [i, d] of devices.entries()) {
         await world.service.waitFor(`status/${d.deviceKey}`, before[i]! + 1);
       }

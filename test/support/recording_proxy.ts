@@ -9,6 +9,8 @@ export interface RecordedConnection {
   bytes: Buffer;
   /** The packets the phone sent, parsed. */
   packets: mqttPacket.Packet[];
+  /** The packets the broker sent back, parsed (whether or not they reached the phone). */
+  replies: mqttPacket.Packet[];
   downstream: tls.TLSSocket;
   upstream: tls.TLSSocket;
 }
@@ -50,6 +52,7 @@ export class RecordingProxy {
       const record: RecordedConnection = {
         bytes: Buffer.alloc(0),
         packets: [],
+        replies: [],
         downstream,
         upstream,
       };
@@ -64,20 +67,22 @@ export class RecordingProxy {
       });
       const limit = this.acknowledgementLimit;
       this.acknowledgementLimit = null;
+      const fromBroker = mqttPacket.parser({ protocolVersion: 3 });
+      fromBroker.on('packet', (packet) => record.replies.push(packet));
+      fromBroker.on('error', () => undefined);
       if (limit === null) {
         upstream.on('data', (chunk: Buffer) => {
+          fromBroker.parse(chunk);
           if (!this.swallowing) downstream.write(chunk);
         });
       } else {
         // Packet by packet, so that the limit falls between two acknowledgements.
         let left = limit;
-        const fromBroker = mqttPacket.parser({ protocolVersion: 3 });
         fromBroker.on('packet', (packet) => {
           if (left < 0 || this.swallowing) return;
           if (packet.cmd === 'puback' && left-- === 0) return;
           downstream.write(mqttPacket.generate(packet));
         });
-        fromBroker.on('error', () => undefined);
         upstream.on('data', (chunk: Buffer) => fromBroker.parse(chunk));
       }
       const close = (): void => {
@@ -112,6 +117,24 @@ export class RecordingProxy {
       c.upstream.destroy();
       c.downstream.destroy();
     }
+  }
+
+  /**
+   * Whether the broker has granted a subscription to the topic on a connection opened since
+   * the given count of connections: it routes publishes to a subscriber only from its SUBACK
+   * on, whatever the phone already believes.
+   */
+  subscriptionGranted(topic: string, sinceConnections: number): boolean {
+    return this.connections
+      .slice(sinceConnections)
+      .some(({ packets, replies }) =>
+        packets.some(
+          (request) =>
+            request.cmd === 'subscribe' &&
+            request.subscriptions.some((s) => s.topic === topic) &&
+            replies.some((p) => p.cmd === 'suback' && p.messageId === request.messageId),
+        ),
+      );
   }
 
   packetsOf(cmd: mqttPacket.Packet['cmd']): mqttPacket.Packet[] {
