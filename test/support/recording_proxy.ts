@@ -79,8 +79,8 @@ export class RecordingProxy {
         // Packet by packet, so that the limit falls between two acknowledgements.
         let left = limit;
         fromBroker.on('packet', (packet) => {
-          if (left < 0 || this.swallowing) return;
-          if (packet.cmd === 'puback' && left-- === 0) return;
+          if (this.swallowing) return;
+          if (packet.cmd === 'puback' && left-- <= 0) return;
           downstream.write(mqttPacket.generate(packet));
         });
         upstream.on('data', (chunk: Buffer) => fromBroker.parse(chunk));
@@ -104,8 +104,8 @@ export class RecordingProxy {
   }
 
   /**
-   * The next connection passes the phone this many acknowledgements of its publishes (PUBACK);
-   * from the one after them on, nothing the broker says on it reaches the phone.
+   * The next connection passes the phone this many acknowledgements of its publishes (PUBACK)
+   * and drops every later one; everything else the broker says on it passes.
    */
   passAcknowledgements(count: number): void {
     this.acknowledgementLimit = count;

@@ -79,6 +79,16 @@ test('an entry keeps only the states the broker did not acknowledge before the l
   const flushing = world.proxy.connections.length;
   await world.engine.startDevice(deviceA().id);
   await world.eventually(() => expect(statesPublishedOn(flushing)).toHaveLength(ids.length));
+  // Once the broker has answered them all, a request it routes to the phone comes after the
+  // acknowledgements that pass; the phone reads in order, so its answer shows it has them.
+  const { replies } = world.proxy.connections[flushing]!;
+  await world.eventually(() =>
+    expect(replies.filter((p) => p.cmd === 'puback')).toHaveLength(ids.length + 1),
+  );
+  await world.service.publish('outbound/dev-a', '{"id":"sync-1","status":"sync"}');
+  await world.eventually(() =>
+    expect(world.service.on(STATUS).some((m) => m.payload.includes('"sync-1"'))).toBe(true),
+  );
   // The broker answers in the order it was published to; the heartbeat went first.
   const acknowledged = world.proxy.connections[flushing]!.packets.filter(
     (p) => p.cmd === 'publish',
