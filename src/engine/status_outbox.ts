@@ -179,23 +179,13 @@ export class StatusOutbox {
     if (gathered) this.writeGathered(entries, gathered);
     for (const { key, value } of entries.list()) {
       if (value.deviceKey !== deviceKey || this.inFlight.has(key)) continue;
-      const answers: Array<Promise<boolean>> = [];
-      for (const listed of value.states) {
+      const flushed = new FlushedEntry(entries, key, value, () => this.inFlight.delete(key));
+      for (const [i, listed] of value.states.entries()) {
         const acknowledged = this.publish(deviceKey, listed);
         if (acknowledged === null) break;
-        answers.push(acknowledged.then(ACKNOWLEDGED, NOT_ACKNOWLEDGED));
+        flushed.awaitAnswer(i, acknowledged);
       }
-      if (answers.length === 0) continue;
-      this.inFlight.add(key);
-      void Promise.all(answers).then((acknowledged) => {
-        this.inFlight.delete(key);
-        // The entry keeps what the broker does not have yet, and nothing it has.
-        const left = value.states.filter((_, i) => acknowledged[i] !== true);
-        if (left.length === 0) void entries.remove(key);
-        else if (left.length < value.states.length) {
-          void entries.put(key, { deviceKey, states: left });
-        }
-      });
+      if (flushed.isAwaited) this.inFlight.add(key);
     }
   }
 
@@ -215,8 +205,68 @@ export class StatusOutbox {
 }
 
 const DONE: Promise<void> = Promise.resolve();
-const ACKNOWLEDGED = (): boolean => true;
-const NOT_ACKNOWLEDGED = (): boolean => false;
+
+/**
+ * An entry whose states are out for the broker's acknowledgement. The entry always keeps what
+ * the broker does not have yet: while answers come, it is rewritten without the states
+ * acknowledged so far, one batch of acknowledgements at a time (on a real timer, which every
+ * platform has and the engine's clock does not hold back), so a process killed mid-flush
+ * publishes again at most the last batch, not the whole entry. Once every state is answered it
+ * is taken out, or keeps those the broker did not acknowledge.
+ */
+class FlushedEntry {
+  private readonly acknowledged: boolean[];
+  private unanswered = 0;
+  /** States the stored entry lists now. */
+  private storedCount: number;
+  private rewriteDue = false;
+
+  constructor(
+    private readonly entries: SealedEntries<StoredStates>,
+    private readonly key: string,
+    private readonly value: StoredStates,
+    private readonly onSettled: () => void,
+  ) {
+    this.acknowledged = new Array<boolean>(value.states.length).fill(false);
+    this.storedCount = value.states.length;
+  }
+
+  /** Whether any of its states was published; answers never come within the same call. */
+  get isAwaited(): boolean {
+    return this.unanswered > 0;
+  }
+
+  /** The broker's answer to the state at `index`, which was just published. */
+  awaitAnswer(index: number, acknowledgement: Promise<void>): void {
+    this.unanswered++;
+    acknowledgement.then(
+      () => this.answered(index, true),
+      () => this.answered(index, false),
+    );
+  }
+
+  private answered(index: number, acknowledged: boolean): void {
+    this.acknowledged[index] = acknowledged;
+    if (--this.unanswered === 0) {
+      this.write();
+      this.onSettled();
+    } else if (acknowledged && !this.rewriteDue) {
+      this.rewriteDue = true;
+      setTimeout(() => {
+        this.rewriteDue = false;
+        if (this.unanswered > 0) this.write();
+      }, 0);
+    }
+  }
+
+  private write(): void {
+    const left = this.value.states.filter((_, i) => !this.acknowledged[i]);
+    if (left.length === this.storedCount) return;
+    this.storedCount = left.length;
+    if (left.length === 0) void this.entries.remove(this.key);
+    else void this.entries.put(this.key, { deviceKey: this.value.deviceKey, states: left });
+  }
+}
 
 /** A state published at once, while its acknowledgement is awaited. */
 class HeldState extends HeldOutboxEntry {

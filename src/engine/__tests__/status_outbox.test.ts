@@ -7,6 +7,11 @@ const world = gatewayWorld();
 const STATUS = 'status/dev-a';
 const PREFIX = 'status_outbox_';
 
+interface ListedState {
+  id: string;
+  state: string;
+}
+
 const isState = (text: string) => text.startsWith('{"id":') && !text.startsWith('{"id":"sync-');
 
 /** Request states as the service received them, in order. */
@@ -29,6 +34,18 @@ const entriesInStore = () =>
 const storedEntries = async () => {
   await world.rig.platform.storeWritten();
   return entriesInStore();
+};
+
+/** The states the stored entries list, oldest first, as the next start of the app reads them. */
+const statesInStore = async () => {
+  await world.rig.platform.storeWritten();
+  const store = await world.rig.store.context().open();
+  return store
+    .getKeys()
+    .filter((k) => k.startsWith(PREFIX))
+    .sort()
+    .flatMap((k) => (JSON.parse(store.getString(k)!) as { states: ListedState[] }).states)
+    .map(({ id, state }) => `{"id":"${id}","action":"${state}"}`);
 };
 
 /** Each entry is taken out once the broker has acknowledged its states. */
@@ -97,6 +114,8 @@ test('an entry keeps only the states the broker did not acknowledge before the l
     .filter((p) => !acknowledged.includes(p))
     .map((p) => p.payload.toString());
   expect(unacknowledged).toEqual([sent('p3'), sent('p4'), sent('p5')]);
+  // The others are still awaited, but a process killed now would leave only these to publish.
+  expect(await statesInStore()).toEqual(unacknowledged);
 
   world.proxy.cutAll();
   await world.eventually(() => expect(world.engine.isDeviceRunning(deviceA().id)).toBe(false));
