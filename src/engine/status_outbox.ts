@@ -209,10 +209,10 @@ const DONE: Promise<void> = Promise.resolve();
 /**
  * An entry whose states are out for the broker's acknowledgement. The entry always keeps what
  * the broker does not have yet: while answers come, it is rewritten without the states
- * acknowledged so far, one batch of acknowledgements at a time (on a real timer, which every
- * platform has and the engine's clock does not hold back), so a process killed mid-flush
- * publishes again at most the last batch, not the whole entry. Once every state is answered it
- * is taken out, or keeps those the broker did not acknowledge.
+ * acknowledged so far, one batch of acknowledgements at a time (a zero-delay timer of the
+ * platform's, not the engine's clock), so a process killed mid-flush publishes again at most
+ * the last batch, not the whole entry. Once every state is answered it is taken out, or keeps
+ * those the broker did not acknowledge.
  */
 class FlushedEntry {
   private readonly acknowledged: boolean[];
