@@ -179,13 +179,12 @@ export class StatusOutbox {
     if (gathered) this.writeGathered(entries, gathered);
     for (const { key, value } of entries.list()) {
       if (value.deviceKey !== deviceKey || this.inFlight.has(key)) continue;
-      const flushed = new FlushedEntry(entries, key, value, () => this.inFlight.delete(key));
+      const flushed = new FlushedEntry(this.inFlight, entries, key, value);
       for (const [i, listed] of value.states.entries()) {
         const acknowledged = this.publish(deviceKey, listed);
         if (acknowledged === null) break;
         flushed.awaitAnswer(i, acknowledged);
       }
-      if (flushed.isAwaited) this.inFlight.add(key);
     }
   }
 
@@ -212,7 +211,8 @@ const DONE: Promise<void> = Promise.resolve();
  * acknowledged so far, one batch of acknowledgements at a time (a zero-delay timer of the
  * platform's, not the engine's clock), so a process killed mid-flush publishes again at most
  * the last batch, not the whole entry. Once every state is answered it is taken out, or keeps
- * those the broker did not acknowledge.
+ * those the broker did not acknowledge. Until then it counts as in flight, so a flush in the
+ * meantime does not publish it again.
  */
 class FlushedEntry {
   private readonly acknowledged: boolean[];
@@ -222,23 +222,18 @@ class FlushedEntry {
   private rewriteDue = false;
 
   constructor(
+    private readonly inFlight: InFlightKeys,
     private readonly entries: SealedEntries<StoredStates>,
     private readonly key: string,
     private readonly value: StoredStates,
-    private readonly onSettled: () => void,
   ) {
     this.acknowledged = new Array<boolean>(value.states.length).fill(false);
     this.storedCount = value.states.length;
   }
 
-  /** Whether any of its states was published; answers never come within the same call. */
-  get isAwaited(): boolean {
-    return this.unanswered > 0;
-  }
-
   /** The broker's answer to the state at `index`, which was just published. */
   awaitAnswer(index: number, acknowledgement: Promise<void>): void {
-    this.unanswered++;
+    if (this.unanswered++ === 0) this.inFlight.add(this.key);
     acknowledgement.then(
       () => this.answered(index, true),
       () => this.answered(index, false),
@@ -249,7 +244,7 @@ class FlushedEntry {
     this.acknowledged[index] = acknowledged;
     if (--this.unanswered === 0) {
       this.write();
-      this.onSettled();
+      this.inFlight.delete(this.key);
     } else if (acknowledged && !this.rewriteDue) {
       this.rewriteDue = true;
       setTimeout(() => {
