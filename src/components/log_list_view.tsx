@@ -111,9 +111,12 @@ function LazyList(props: LogListViewProps) {
     testID: props.testID,
     nestedScrollEnabled: true,
     // A window of five screens keeps a new line at the top within one frame (the benchmark
-    // measures it). With every row's place known, the far end is reached in one jump.
+    // measures it). With every row's place known, the far end is reached in one jump. The rows
+    // in view are built at once even past the batch; a batch of ten, about a screen of the
+    // activity log, keeps the frame after a jump to what it shows, and the rest of the window
+    // follows in later batches. A batch of thirty made that frame build three screens first.
     initialNumToRender: 10,
-    maxToRenderPerBatch: 30,
+    maxToRenderPerBatch: 10,
     windowSize: 5,
   };
   if (props.header === undefined) return <FlatList {...common} />;
