@@ -7,15 +7,16 @@
  * dropped, replies to invalid or ignored ones, and disagreements with JSON.parse about which
  * texts are JSON (checked where the nesting is shallow enough for it); all should be 0.
  */
-import type { BrokerConnection } from '../src/engine/broker_connection';
-import { encodePayload, requestStatePayload } from '../src/engine/broker_contract';
+import type { BrokerConnection } from '../src/engine/link/broker_connection';
+import { encodePayload } from '../src/wire/byte_rule';
+import { requestStatePayload } from '../src/wire/payloads';
 import type { EngineHost } from '../src/engine/engine_host';
-import { HandledRequests } from '../src/engine/handled_requests';
-import { InboundOutbox } from '../src/engine/inbound_outbox';
-import { OutboundDispatch } from '../src/engine/outbound_dispatch';
-import { decideRequest } from '../src/engine/request_decision';
-import { SendJournal } from '../src/engine/send_journal';
-import { StatusOutbox } from '../src/engine/status_outbox';
+import { HandledRequests } from '../src/engine/outbound/handled_requests';
+import { InboundOutbox } from '../src/engine/inbound/inbound_outbox';
+import { OutboundDispatch } from '../src/engine/outbound/outbound_dispatch';
+import { decideRequest } from '../src/engine/outbound/request_decision';
+import { SendJournal } from '../src/engine/outbound/send_journal';
+import { StatusOutbox } from '../src/engine/outbound/status_outbox';
 import { ContextPreferences } from '../src/platform/shared/context_preferences';
 import { MemoryPreferenceBackend } from '../src/platform/shared/memory_preference_backend';
 import { DeviceConfig } from '../src/models/device_config';

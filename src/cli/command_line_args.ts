@@ -3,7 +3,7 @@
  * reader and the broker address. Each command line says which flags it takes; the reader keeps
  * their order, since the phone's `--label` names the `--device` before it.
  */
-import { BROKER_PORT } from '../engine/broker_contract';
+import { BROKER_PORT } from '../wire/broker_link';
 
 /** A command line that cannot be used; its message is shown as it is, after the program's name. */
 export class UsageError extends Error {

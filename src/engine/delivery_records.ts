@@ -1,8 +1,8 @@
 import type { PreferenceContext } from '../platform/ports/preference_store';
 import type { DeliveryRecords } from './engine_host';
-import { HandledRequests } from './handled_requests';
-import { InboundOutbox } from './inbound_outbox';
-import { SendJournal } from './send_journal';
+import { HandledRequests } from './outbound/handled_requests';
+import { InboundOutbox } from './inbound/inbound_outbox';
+import { SendJournal } from './outbound/send_journal';
 
 /**
  * The engine's records in its own context's store: the requests handled, the sends in flight,

@@ -5,11 +5,11 @@ import type { Clock } from '../platform/ports/clock';
 import type { PreferenceStore } from '../platform/ports/preference_store';
 import type { SmsService } from '../platform/ports/sms_service';
 import type { NotificationService } from '../services/notification_service';
-import type { BrokerConnection } from './broker_connection';
-import type { HandledRequests } from './handled_requests';
-import type { InboundOutbox } from './inbound_outbox';
-import type { SendJournal } from './send_journal';
-import type { StatusOutbox } from './status_outbox';
+import type { BrokerConnection } from './link/broker_connection';
+import type { HandledRequests } from './outbound/handled_requests';
+import type { InboundOutbox } from './inbound/inbound_outbox';
+import type { SendJournal } from './outbound/send_journal';
+import type { StatusOutbox } from './outbound/status_outbox';
 
 /** What the engine keeps in the store so that nothing accepted is lost or done twice. */
 export interface DeliveryRecords {

@@ -1,6 +1,7 @@
 import type { PreferenceContext } from '../platform/ports/preference_store';
 import type { NotificationService } from '../services/notification_service';
-import { readFlag, StoreKeys } from './store_keys';
+import { readFlag } from './keeping/flags';
+import { StoreKeys } from '../models/store_keys';
 
 /** The persistent notification's text for this many running devices. */
 export function routingText(running: number): string {

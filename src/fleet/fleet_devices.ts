@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 
 import { UsageError } from '../cli/command_line_args';
 import { readDevicesJson, type DeviceEntry } from '../cli/devices_file';
-import { firstNonAscii } from '../engine/broker_contract';
+import { firstNonAscii } from '../wire/request_rules';
 
 /** One device as the devices file gives it; the headless phone's `--devices` form. */
 export type FleetDevice = DeviceEntry;

@@ -5,7 +5,7 @@
  */
 import { monitorEventLoopDelay, performance, type IntervalHistogram } from 'node:perf_hooks';
 
-import { SEND_TIMEOUT_MS, SENT_BOX_PAUSE_MS } from '../engine/outbound_dispatch';
+import { SEND_TIMEOUT_MS, SENT_BOX_PAUSE_MS } from '../engine/outbound/outbound_dispatch';
 import type { BrokerEndpoint } from '../platform/ports/mqtt_transport';
 import type { BrokerAccount } from './fleet_accounts';
 import type { PhonePlan } from './fleet_devices';

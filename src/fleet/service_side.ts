@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 
 import mqtt, { type MqttClient } from 'mqtt';
 
-import { PROTOCOL_ID, PROTOCOL_VERSION } from '../engine/broker_contract';
+import { PROTOCOL_ID, PROTOCOL_VERSION } from '../wire/broker_link';
 import type { BrokerEndpoint } from '../platform/ports/mqtt_transport';
 import type { BrokerAccount } from './fleet_accounts';
 

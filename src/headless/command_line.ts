@@ -5,7 +5,7 @@
  */
 import { parseBrokerUrl, readFlags, UsageError } from '../cli/command_line_args';
 import { readDevicesJson, type DeviceEntry } from '../cli/devices_file';
-import { BROKER_PORT } from '../engine/broker_contract';
+import { BROKER_PORT } from '../wire/broker_link';
 import { DEFAULT_SIMS } from '../platform/sim/simulated_phone';
 
 /** The data folder when `--data` is not given, relative to the working directory. */

@@ -1,4 +1,4 @@
-import { StoreKeys } from '../engine/store_keys';
+import { StoreKeys } from '../models/store_keys';
 import { DeviceConfig } from '../models/device_config';
 import { formatLocalTimestamp, LogType, type LogEntry } from '../models/log_entry';
 import type { SmsRecord } from '../models/sms_records';

@@ -1,11 +1,11 @@
-import { jsonObject, type JsonValue } from './json_text';
+import { jsonObject, type JsonValue } from '../wire/json_text';
 import {
   optionalBoolean,
   optionalString,
   requireInteger,
   requireObject,
   requireString,
-} from './json_fields';
+} from '../wire/json_fields';
 
 /** A phone has two SIM slots, and each device stands for one. */
 export const MAX_DEVICES = 2;

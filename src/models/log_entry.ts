@@ -1,11 +1,11 @@
-import { jsonObject, type JsonValue } from './json_text';
+import { jsonObject, type JsonValue } from '../wire/json_text';
 import {
   JsonShapeError,
   optionalInteger,
   requireInteger,
   requireObject,
   requireString,
-} from './json_fields';
+} from '../wire/json_fields';
 
 /** Kinds of log lines; stored by index, so the order is part of the stored format. */
 export enum LogType {

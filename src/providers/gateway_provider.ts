@@ -2,7 +2,7 @@ import { MAX_DEVICES, type DeviceConfig } from '../models/device_config';
 import { LogEntry, LogType } from '../models/log_entry';
 import type { SimSubscription } from '../models/sms_records';
 import { ActivityLog } from '../engine/activity_log';
-import { DeviceLink, type LinkHost, type LinkState } from '../engine/device_link';
+import { DeviceLink, type LinkHost, type LinkState } from '../engine/link/device_link';
 import {
   describeError,
   type Counter,
@@ -10,17 +10,18 @@ import {
   type EngineHost,
 } from '../engine/engine_host';
 import { openDeliveryRecords } from '../engine/delivery_records';
-import { StatusOutbox } from '../engine/status_outbox';
+import { StatusOutbox } from '../engine/outbound/status_outbox';
 import { ForegroundNotice } from '../engine/foreground_notice';
-import { readStoredState, writeStoredState } from '../engine/gateway_store';
-import { SaveSchedule } from '../engine/save_schedule';
-import { SaveReporting } from '../engine/save_reporting';
-import { Heartbeat } from '../engine/heartbeat';
-import { InboundRelay } from '../engine/inbound_relay';
-import { OutboundDispatch } from '../engine/outbound_dispatch';
-import { readFlag, StoreKeys } from '../engine/store_keys';
-import { Reconnector, type RetryOutcome } from '../engine/reconnect_policy';
-import { BrokerError } from '../engine/broker_connection';
+import { readStoredState, writeStoredState } from '../engine/keeping/gateway_store';
+import { SaveSchedule } from '../engine/keeping/save_schedule';
+import { SaveReporting } from '../engine/keeping/save_reporting';
+import { Heartbeat } from '../engine/link/heartbeat';
+import { InboundRelay } from '../engine/inbound/inbound_relay';
+import { OutboundDispatch } from '../engine/outbound/outbound_dispatch';
+import { readFlag } from '../engine/keeping/flags';
+import { StoreKeys } from '../models/store_keys';
+import { Reconnector, type RetryOutcome } from '../engine/link/reconnect_policy';
+import { BrokerError } from '../engine/link/broker_connection';
 import type { Clock } from '../platform/ports/clock';
 import type { BrokerEndpoint, MqttTransport } from '../platform/ports/mqtt_transport';
 import type { PreferenceContext } from '../platform/ports/preference_store';
@@ -30,9 +31,9 @@ import { NotificationIds, type NotificationService } from '../services/notificat
 import { Observable } from './observable';
 
 export { LOG_LIMIT } from '../engine/activity_log';
-export { HEARTBEAT_INTERVAL_MS } from '../engine/heartbeat';
+export { HEARTBEAT_INTERVAL_MS } from '../engine/link/heartbeat';
 
-export { SAVE_DEBOUNCE_MS, SAVE_MAX_DELAY_MS } from '../engine/save_schedule';
+export { SAVE_DEBOUNCE_MS, SAVE_MAX_DELAY_MS } from '../engine/keeping/save_schedule';
 
 /** What the engine is given of the platform. */
 export interface GatewayPorts {

@@ -1,4 +1,5 @@
-import { readFlag, StoreKeys } from '../engine/store_keys';
+import { readFlag } from '../engine/keeping/flags';
+import { StoreKeys } from '../models/store_keys';
 import type { PreferenceContext } from '../platform/ports/preference_store';
 import { Observable } from './observable';
 

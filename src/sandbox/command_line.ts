@@ -3,7 +3,7 @@
  * message repeats the service password.
  */
 import { parseBrokerUrl, readFlags, UsageError } from '../cli/command_line_args';
-import { BROKER_PORT } from '../engine/broker_contract';
+import { BROKER_PORT } from '../wire/broker_link';
 
 /** The page's HTTP port. */
 export const DEFAULT_PAGE_PORT = 39800;

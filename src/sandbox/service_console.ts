@@ -2,7 +2,7 @@ import { isIP } from 'node:net';
 
 import mqtt, { type MqttClient } from 'mqtt';
 
-import { hexBytes, readPhonePayload, type AlternativeReading } from './payload_reading';
+import { hexBytes, readPhonePayload, type AlternativeReading } from '../wire/payload_reading';
 
 export interface ServiceConsoleOptions {
   /** The broker's TLS listener. */

@@ -2,7 +2,7 @@
  * What the dashboard derives from the engine's state, as plain functions of it: the device
  * cards' states, the count of active devices and the three log tabs.
  */
-import type { LinkState } from '../engine/device_link';
+import type { LinkState } from '../engine/link/device_link';
 import type { DeviceConfig } from '../models/device_config';
 import type { LogEntry } from '../models/log_entry';
 import { BRAND_TEAL, type AppPalette } from '../theme/app_theme';

@@ -10,17 +10,19 @@ import {
   optionalInteger,
   optionalString,
   requireObject,
-} from '../models/json_fields';
+} from '../wire/json_fields';
 import type { SimSubscription, SmsRecord } from '../models/sms_records';
-import { BrokerConnection } from '../engine/broker_connection';
-import { encodePayload, inboundPayload, inboundTopic } from '../engine/broker_contract';
-import { backgroundConnectionSettings } from '../engine/connection_settings';
-import { checkRepeat } from '../engine/repeat_filter';
-import { receivingSlot } from '../engine/sim_choice';
-import { StoreKeys } from '../engine/store_keys';
+import { BrokerConnection } from '../engine/link/broker_connection';
+import { encodePayload } from '../wire/byte_rule';
+import { inboundPayload } from '../wire/payloads';
+import { inboundTopic } from '../wire/topics';
+import { backgroundConnectionSettings } from '../engine/link/connection_settings';
+import { checkRepeat } from '../engine/inbound/repeat_filter';
+import { receivingSlot } from '../engine/outbound/sim_choice';
+import { StoreKeys } from '../models/store_keys';
 import type { BackgroundPlatform } from '../platform/ports/background_platform';
 import { delay } from '../platform/ports/clock';
-import { InboundOutbox, type QueuedSms } from '../engine/inbound_outbox';
+import { InboundOutbox, type QueuedSms } from '../engine/inbound/inbound_outbox';
 import type { PreferenceStore } from '../platform/ports/preference_store';
 
 /** How long, in ms of the platform clock, the connection stays open after its publish. */

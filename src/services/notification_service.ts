@@ -1,4 +1,4 @@
-import { StoreKeys } from '../engine/store_keys';
+import { StoreKeys } from '../models/store_keys';
 import type {
   ForegroundServiceRunner,
   ForegroundServiceSettings,

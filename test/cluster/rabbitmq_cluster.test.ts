@@ -4,9 +4,9 @@ import mqttPacket from 'mqtt-packet';
 
 import { DeviceConfig } from '../../src/models/device_config';
 import type { GatewayProvider } from '../../src/providers/gateway_provider';
-import { BrokerConnection, BrokerError } from '../../src/engine/broker_connection';
-import { offlinePayload } from '../../src/engine/broker_contract';
-import { liveConnectionSettings } from '../../src/engine/connection_settings';
+import { BrokerConnection, BrokerError } from '../../src/engine/link/broker_connection';
+import { offlinePayload } from '../../src/wire/payloads';
+import { liveConnectionSettings } from '../../src/engine/link/connection_settings';
 import { nodeTlsTransport } from '../../src/platform/node/mqtt_tls_transport';
 import { testRig } from '../support/engine';
 import { eventually } from '../support/eventually';

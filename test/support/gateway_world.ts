@@ -1,4 +1,4 @@
-import { outboundTopic } from '../../src/engine/broker_contract';
+import { outboundTopic } from '../../src/wire/topics';
 import { DeviceConfig } from '../../src/models/device_config';
 import type { GatewayProvider } from '../../src/providers/gateway_provider';
 import type { TestBroker } from './broker';

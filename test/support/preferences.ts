@@ -4,7 +4,7 @@ import { MemoryKeyStore } from '../../src/platform/node/key_stores';
 import { nodeSecretCodec } from '../../src/platform/node/node_secret_codec';
 import type { KeyStore } from '../../src/platform/shared/secret_codec';
 import type { StoredValue } from '../../src/platform/ports/preference_store';
-import { isSecretKey } from '../../src/engine/store_keys';
+import { isSecretKey } from '../../src/models/store_keys';
 
 /** The phone's store: one backend and one key, from which each context opens its own copy. */
 export class TestPhoneStore {

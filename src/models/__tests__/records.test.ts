@@ -1,5 +1,5 @@
 import { DeviceConfig } from '../device_config';
-import { writeJson } from '../json_text';
+import { writeJson } from '../../wire/json_text';
 import { LogEntry, LogType, formatLocalTimestamp, parseTimestamp } from '../log_entry';
 
 const localMicros = (

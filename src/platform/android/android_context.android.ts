@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 
 import { appConfig, setAppConfigSource } from '../../config/app_config';
-import { isSecretKey } from '../../engine/store_keys';
+import { isSecretKey } from '../../models/store_keys';
 import { ContextPreferences } from '../shared/context_preferences';
 import type { BrokerEndpoint } from '../ports/mqtt_transport';
 import { AesGcmSecretCodec } from '../shared/secret_codec';

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { MqttClient } from 'mqtt';
 
-import { isSecretKey } from '../../engine/store_keys';
+import { isSecretKey } from '../../models/store_keys';
 import type { SimSubscription, SmsRecord } from '../../models/sms_records';
 import type { EnginePlatform } from '../ports/engine_platform';
 import { type Clock } from '../ports/clock';

@@ -1,5 +1,5 @@
 import { appConfig } from '../../config/app_config';
-import { isSecretKey } from '../../engine/store_keys';
+import { isSecretKey } from '../../models/store_keys';
 import type { EnginePlatform } from '../ports/engine_platform';
 import { systemClock } from '../shared/system_clock';
 import { ContextPreferences } from '../shared/context_preferences';

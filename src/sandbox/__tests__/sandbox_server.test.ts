@@ -5,7 +5,8 @@ import path from 'node:path';
 
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 
-import { encodePayload, heartbeatPayload, offlinePayload } from '../../engine/broker_contract';
+import { encodePayload } from '../../wire/byte_rule';
+import { heartbeatPayload, offlinePayload } from '../../wire/payloads';
 import { ensureDevPki, type DevPki } from '../dev_pki';
 import { DeviceRegistry } from '../device_registry';
 import { startSandboxBroker, type SandboxBroker } from '../sandbox_broker';

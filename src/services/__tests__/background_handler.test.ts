@@ -1,6 +1,6 @@
 import type { IConnectPacket, IPublishPacket } from 'mqtt-packet';
 
-import { JsonShapeError } from '../../models/json_fields';
+import { JsonShapeError } from '../../wire/json_fields';
 import type { SimSubscription, SmsRecord } from '../../models/sms_records';
 import type { BrokerEndpoint } from '../../platform/ports/mqtt_transport';
 import { nodeTlsTransport } from '../../platform/node/mqtt_tls_transport';

@@ -5,9 +5,9 @@ import {
   BrokerConnection,
   BrokerError,
   type BrokerConnectionOptions,
-} from '../../../engine/broker_connection';
-import { outboundTopic, statusTopic } from '../../../engine/broker_contract';
-import { liveConnectionSettings } from '../../../engine/connection_settings';
+} from '../../../engine/link/broker_connection';
+import { outboundTopic, statusTopic } from '../../../wire/topics';
+import { liveConnectionSettings } from '../../../engine/link/connection_settings';
 import type { BrokerEndpoint } from '../../ports/mqtt_transport';
 import { streamTransport, type ConnectionOpener } from '../socket_stream';
 import { socketError } from '../tls_checks';

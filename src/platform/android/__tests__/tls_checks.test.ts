@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { describeSocketFailure } from '../../../engine/connection_failure';
+import { describeSocketFailure } from '../../../engine/link/connection_failure';
 import { socketError, socketErrorCode } from '../tls_checks';
 
 /**

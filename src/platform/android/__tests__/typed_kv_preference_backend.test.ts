@@ -1,4 +1,4 @@
-import { isSecretKey } from '../../../engine/store_keys';
+import { isSecretKey } from '../../../models/store_keys';
 import { ContextPreferences } from '../../shared/context_preferences';
 import { MemoryKeyStore } from '../../node/key_stores';
 import { nodeSecretCodec } from '../../node/node_secret_codec';

@@ -7,7 +7,7 @@ import { AesGcmSecretCodec } from '../secret_codec';
 import { FilePreferenceBackend } from '../../node/file_preference_backend';
 import { FileKeyStore, MemoryKeyStore, nodeRandomBytes, nodeSubtle } from '../../node/key_stores';
 import { nodeSecretCodec } from '../../node/node_secret_codec';
-import { isSecretKey } from '../../../engine/store_keys';
+import { isSecretKey } from '../../../models/store_keys';
 import { TestPhoneStore } from '../../../../test/support/preferences';
 import { storedPreferenceText } from '../../../../test/support/preference_files';
 

@@ -1,8 +1,8 @@
 import type { MqttClient } from 'mqtt';
 
-import { decodePayload, encodePayload } from '../../../engine/broker_contract';
-import { BrokerConnection, BrokerError } from '../../../engine/broker_connection';
-import { liveConnectionSettings } from '../../../engine/connection_settings';
+import { decodePayload, encodePayload } from '../../../wire/byte_rule';
+import { BrokerConnection, BrokerError } from '../../../engine/link/broker_connection';
+import { liveConnectionSettings } from '../../../engine/link/connection_settings';
 import { nodeTlsTransport } from '../../node/mqtt_tls_transport';
 import type { MqttTransport } from '../../ports/mqtt_transport';
 import { brokerWorld } from '../../../../test/support/broker_world';
