@@ -20,6 +20,9 @@ import readline from 'node:readline';
 import mqtt, { type MqttClient } from 'mqtt';
 
 import { freePort, SERVICE_USER, startTestBroker, type TestBroker } from '../test/support/broker';
+import { readPhonePayload } from '../src/wire/payload_reading';
+import { requestPayload } from '../src/wire/requests';
+import { outboundTopic } from '../src/wire/topics';
 
 const DEVICE = { deviceKey: 'chaos-dev', apiKey: 'chaos-secret' };
 
@@ -160,29 +163,35 @@ class Service {
   }
 
   private received(topic: string, payload: Buffer): void {
-    const text = payload.toString('latin1');
+    const message = readPhonePayload(payload).json;
+    if (message === undefined) return;
     if (topic.startsWith('inbound/')) {
-      const body = (JSON.parse(text) as { content: string }).content;
+      const body = String(message.content);
       this.inbound.set(body, (this.inbound.get(body) ?? 0) + 1);
       return;
     }
-    const match = /^\{"id":"(r\d+)","action":"(sent|failed)"\}$/.exec(text);
-    if (!match) return;
-    const list = this.states.get(match[1]!) ?? [];
+    const { id, action } = message;
+    if (typeof id !== 'string' || !/^r\d+$/.test(id)) return;
+    if (action !== 'sent' && action !== 'failed') return;
+    const list = this.states.get(id) ?? [];
     if (list.length > 0) {
-      if (this.askedAgain.has(match[1]!)) this.answeredRepeats++;
+      if (this.askedAgain.has(id)) this.answeredRepeats++;
       else this.unaskedRepeats++;
     }
-    this.askedAgain.delete(match[1]!);
-    list.push(match[2]!);
-    this.states.set(match[1]!, list);
+    this.askedAgain.delete(id);
+    list.push(action);
+    this.states.set(id, list);
   }
 
   request(n: number): void {
     const id = `r${n}`;
-    const payload = `{"number":"+1555${String(n).padStart(6, '0')}","content":"chaos request ${n}","id":"${id}"}`;
+    const payload = requestPayload({
+      number: '+1555' + String(n).padStart(6, '0'),
+      content: `chaos request ${n}`,
+      id,
+    });
     if (!this.subscribed) return;
-    this.client.publish(`outbound/${DEVICE.deviceKey}`, payload, { qos: 1 }, (error) => {
+    this.client.publish(outboundTopic(DEVICE.deviceKey), payload, { qos: 1 }, (error) => {
       if (!error) this.published.set(id, Date.now());
     });
   }

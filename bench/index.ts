@@ -34,7 +34,8 @@ import { createGateway } from '../src/providers/create_gateway';
 import type { GatewayProvider } from '../src/providers/gateway_provider';
 import { SERVICE_USER, startTestBroker, type TestBroker } from '../test/support/broker';
 import { testRig } from '../test/support/engine';
-import { alternating, fmt, PeakMemory, Peer, showSpread, spread, type PeerBroker } from './support';
+import type { PeerBroker } from './peer_protocol';
+import { alternating, fmt, PeakMemory, Peer, showSpread, spread } from './support';
 
 const PASSWORD = 'bench-secret';
 const ROUND_TRIPS = 5000;

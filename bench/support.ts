@@ -3,14 +3,7 @@ import path from 'node:path';
 
 import mqtt, { type MqttClient } from 'mqtt';
 
-import type { PeerAnswer, PeerRequest } from './peer';
-
-/** What a peer process needs to reach the benchmark's broker. */
-export interface PeerBroker {
-  host: string;
-  port: number;
-  ca: string;
-}
+import type { PeerAnswer, PeerBroker, PeerRequest } from './peer_protocol';
 
 export function connectClient(
   broker: PeerBroker,

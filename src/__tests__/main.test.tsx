@@ -220,6 +220,7 @@ describe('main', () => {
         },
       })),
       createUiPlatform: () => ({ ...app.services.platform, registered }) as UiPlatform,
+      registerBackgroundEntry: () => undefined,
     };
   }
 

@@ -22,7 +22,13 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
-import { MAX_API_KEY_LENGTH, MAX_DEVICE_KEY_LENGTH, apiKeyProblem, deviceKeyProblem, type KeyProblem } from '../wire/request_rules';
+import {
+  MAX_API_KEY_LENGTH,
+  MAX_DEVICE_KEY_LENGTH,
+  apiKeyProblem,
+  deviceKeyProblem,
+  type KeyProblem,
+} from '../wire/request_rules';
 import { DeviceConfig } from '../models/device_config';
 import type { BarcodeScanner } from '../platform/ports/barcode_scanner';
 import { Accents, BRAND_TEAL } from '../theme/app_theme';

@@ -4,7 +4,7 @@ import type { SimSubscription } from '../models/sms_records';
 import type { Clock } from '../platform/ports/clock';
 import type { PreferenceStore } from '../platform/ports/preference_store';
 import type { SmsService } from '../platform/ports/sms_service';
-import type { NotificationService } from '../services/notification_service';
+import type { GatewayNotices } from '../platform/ports/notifications';
 import type { BrokerConnection } from './link/broker_connection';
 import type { HandledRequests } from './outbound/handled_requests';
 import type { InboundOutbox } from './inbound/inbound_outbox';
@@ -26,7 +26,7 @@ export interface EngineHost {
   readonly simSubscriptions: readonly SimSubscription[];
   readonly clock: Clock;
   readonly sms: SmsService;
-  readonly notifications: NotificationService;
+  readonly notifications: GatewayNotices;
   openStore(): Promise<PreferenceStore>;
   /** Reads the SIM list again and answers it as it then is. */
   refreshSims(): Promise<readonly SimSubscription[]>;

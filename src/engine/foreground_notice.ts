@@ -1,5 +1,5 @@
 import type { PreferenceContext } from '../platform/ports/preference_store';
-import type { NotificationService } from '../services/notification_service';
+import type { GatewayNotices } from '../platform/ports/notifications';
 import { readFlag } from './keeping/flags';
 import { StoreKeys } from '../models/store_keys';
 
@@ -16,7 +16,7 @@ export function routingText(running: number): string {
 export class ForegroundNotice {
   constructor(
     private readonly preferences: PreferenceContext,
-    private readonly notifications: NotificationService,
+    private readonly notifications: GatewayNotices,
   ) {}
 
   async update(running: number): Promise<void> {

@@ -8,6 +8,9 @@ import { performance } from 'node:perf_hooks';
 import mqtt, { type MqttClient } from 'mqtt';
 
 import { PROTOCOL_ID, PROTOCOL_VERSION } from '../wire/broker_link';
+import { readPhonePayload } from '../wire/payload_reading';
+import { requestPayload } from '../wire/requests';
+import { outboundTopic } from '../wire/topics';
 import type { BrokerEndpoint } from '../platform/ports/mqtt_transport';
 import type { BrokerAccount } from './fleet_accounts';
 
@@ -103,8 +106,8 @@ export class ServiceSide {
       extraFinals: 0,
     });
     this.client.publish(
-      `outbound/${deviceKey}`,
-      JSON.stringify({ id, number, content }),
+      outboundTopic(deviceKey),
+      requestPayload({ number, content, id }),
       { qos: 1 },
       (error) => {
         if (error) this.publishErrors++;
@@ -152,11 +155,8 @@ export class ServiceSide {
     const slash = topic.indexOf('/');
     const kind = topic.slice(0, slash);
     const deviceKey = topic.slice(slash + 1);
-    let message: Record<string, unknown>;
-    try {
-      // The gateway's payloads here are ASCII, where its byte rule and UTF-8 agree.
-      message = JSON.parse(payload.toString('utf8')) as Record<string, unknown>;
-    } catch {
+    const message = readPhonePayload(payload).json;
+    if (message === undefined) {
       this.unexpected++;
       return;
     }

@@ -1,5 +1,4 @@
 import { appConfig } from '../config/app_config';
-import { backgrounMessageHandler } from '../services/background_handler';
 import type { EnginePlatform } from './ports/engine_platform';
 import { createEnginePlatform } from './android/engine_platform.android';
 import { registerBackgroundSmsHandler } from './android/native_sms_service.android';
@@ -9,10 +8,6 @@ import { urlOpener } from './ui/in_app_browser.android';
 import { batteryOptimization } from './ui/battery_settings.android';
 import { permissionRequester } from './ui/permission_requester.android';
 import type { PlatformRoot } from './ports/ui_platform';
-
-// A background SMS can start the JS runtime with no engine and no interface: the entry point
-// must be known from the moment the bundle loads.
-registerBackgroundSmsHandler(backgrounMessageHandler);
 
 let engine: EnginePlatform | null = null;
 
@@ -46,4 +41,7 @@ export const platformRoot: PlatformRoot = {
       setIdentity: () => undefined,
     };
   },
+  // The native receiver starts a headless task that looks the handler up at once; the app's
+  // entry module registers it before anything else runs.
+  registerBackgroundEntry: registerBackgroundSmsHandler,
 };

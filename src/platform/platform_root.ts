@@ -29,4 +29,6 @@ export const platformRoot: PlatformRoot = {
       setIdentity: () => undefined,
     };
   },
+  // The simulated phone takes its background handler from the engine's listen registration.
+  registerBackgroundEntry: () => undefined,
 };

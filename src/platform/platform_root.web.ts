@@ -59,4 +59,6 @@ export const platformRoot: PlatformRoot = {
       },
     };
   },
+  // The simulated phone takes its background handler from the engine's listen registration.
+  registerBackgroundEntry: () => undefined,
 };

@@ -1,4 +1,6 @@
 import type { EnginePlatform } from '../platform/ports/engine_platform';
+import type { PlatformRoot } from '../platform/ports/ui_platform';
+import { backgrounMessageHandler } from '../services/background_handler';
 import { NotificationService } from '../services/notification_service';
 import { AppHolders } from './app_holders';
 import { GatewayProvider } from './gateway_provider';
@@ -34,4 +36,13 @@ export function createGateway(platform: EnginePlatform, options: GatewayOptions 
         connectAckWaitMs: options.connectAckWaitMs,
       }),
   });
+}
+
+/**
+ * Gives the platform the background relay as its entry point for SMS that no engine takes. The
+ * app's entry module calls it as the bundle loads: a background SMS can start the runtime with
+ * no engine and no interface, and the entry point must be known from that moment.
+ */
+export function registerBackgroundEntry(root: Pick<PlatformRoot, 'registerBackgroundEntry'>): void {
+  root.registerBackgroundEntry(backgrounMessageHandler);
 }

@@ -27,7 +27,7 @@ import type { BrokerEndpoint, MqttTransport } from '../platform/ports/mqtt_trans
 import type { PreferenceContext } from '../platform/ports/preference_store';
 import type { SmsService } from '../platform/ports/sms_service';
 import { backgroundMessageHandler } from '../services/background_handler';
-import { NotificationIds, type NotificationService } from '../services/notification_service';
+import { NotificationIds, type GatewayNotices } from '../platform/ports/notifications';
 import { Observable } from './observable';
 
 export { LOG_LIMIT } from '../engine/activity_log';
@@ -42,7 +42,7 @@ export interface GatewayPorts {
   transport: MqttTransport;
   clock: Clock;
   broker: BrokerEndpoint;
-  notifications: NotificationService;
+  notifications: GatewayNotices;
   /** Connect-acknowledgement wait per attempt in ms (tests shorten it). Default 10 000. */
   connectAckWaitMs?: number;
 }

@@ -3,6 +3,9 @@ import { isIP } from 'node:net';
 import mqtt, { type MqttClient } from 'mqtt';
 
 import { hexBytes, readPhonePayload, type AlternativeReading } from '../wire/payload_reading';
+import { requestBytes } from '../wire/byte_rule';
+import { requestPayload } from '../wire/requests';
+import { outboundTopic } from '../wire/topics';
 
 export interface ServiceConsoleOptions {
   /** The broker's TLS listener. */
@@ -120,8 +123,8 @@ export class ServiceConsole {
   /** Publishes a request on outbound/<deviceKey> with QoS 1; resolves on the broker's ack. */
   async publishRequest(deviceKey: string, text: string): Promise<TrafficEntry> {
     if (this.state !== 'connected') throw new Error('the console is not connected to the broker');
-    const topic = `outbound/${deviceKey}`;
-    const payload = Buffer.from(text, 'utf8');
+    const topic = outboundTopic(deviceKey);
+    const payload = Buffer.from(requestBytes(text));
     await this.client.publishAsync(topic, payload, { qos: 1 });
     let json: Record<string, unknown> | undefined;
     try {
@@ -231,6 +234,6 @@ export function requestText(form: RequestForm): string {
   const id = form.id ?? '';
   const idMember =
     id === '' ? {} : { id: form.idAsNumber && /^-?\d{1,15}$/.test(id) ? Number(id) : id };
-  if (form.kind === 'status') return JSON.stringify({ status: form.status ?? '', ...idMember });
-  return JSON.stringify({ number: form.number ?? '', content: form.content ?? '', ...idMember });
+  if (form.kind === 'status') return requestPayload({ status: form.status ?? '', ...idMember });
+  return requestPayload({ number: form.number ?? '', content: form.content ?? '', ...idMember });
 }

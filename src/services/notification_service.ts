@@ -1,6 +1,7 @@
 import { StoreKeys } from '../models/store_keys';
 import type {
   ForegroundServiceRunner,
+  GatewayNotices,
   ForegroundServiceSettings,
   ForegroundTaskHandler,
   LocalNotifications,
@@ -11,14 +12,6 @@ import type { PreferenceContext } from '../platform/ports/preference_store';
 
 export const FOREGROUND_TITLE = 'Ovixmsg Gateway is active';
 export const NOTIFICATION_ICON = 'ic_notification';
-
-/** Status notification ids: a base per kind plus the SIM slot, so kinds never replace each other. */
-export const NotificationIds = {
-  disconnected: (simSlot: number) => 7001 + simSlot,
-  timeout: (simSlot: number) => 8001 + simSlot,
-  verificationFailed: (simSlot: number) => 9001 + simSlot,
-  sendError: (simSlot: number) => 10001 + simSlot,
-} as const;
 
 export const BACKGROUND_CHANNEL: NotificationChannelSettings = {
   id: 'ovixmsg_gateway_bg',
@@ -99,7 +92,7 @@ export interface NotificationPorts {
  * and status notifications when the user has switched them on. Outcomes of the runner's calls
  * are not examined: the gateway works on without a persistent notification.
  */
-export class NotificationService {
+export class NotificationService implements GatewayNotices {
   constructor(private readonly ports: NotificationPorts) {}
 
   /** Errors reach the caller (start-up reports them and carries on). */

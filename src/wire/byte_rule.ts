@@ -37,3 +37,8 @@ export function decodePayload(bytes: Uint8Array): string {
     return '';
   }
 }
+
+/** Service-to-phone bytes: the request's JSON text in UTF-8. */
+export function requestBytes(text: string): Uint8Array {
+  return Buffer.from(text, 'utf8');
+}

@@ -34,6 +34,28 @@ export interface PayloadReading {
   alternatives: AlternativeReading[];
 }
 
+/**
+ * Printable ASCII, the form of nearly every payload: one byte per character is the reading the
+ * search below would take (it prefers one byte where both remain valid, and no ASCII byte is a
+ * Latin-1 sign), so when that text is a JSON object it is the answer without the search.
+ */
+function printableAscii(bytes: Uint8Array): PayloadReading | undefined {
+  let text = '';
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i]!;
+    if (b < 0x20 || b > 0x7e) return undefined;
+    text += String.fromCharCode(b);
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
+  return { text, json: json as Record<string, unknown>, alternatives: [] };
+}
+
 /** Space-separated upper-case hex, as the console shows payloads. */
 export function hexBytes(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
@@ -171,6 +193,8 @@ function latin1(bytes: Uint8Array): string {
  * is the one valid reading of least cost; for anything else every byte is read as one character.
  */
 export function readPhonePayload(bytes: Uint8Array): PayloadReading {
+  const printable = printableAscii(bytes);
+  if (printable !== undefined) return printable;
   const n = bytes.length;
   const cost = new Float64Array((n + 1) * STATES).fill(Infinity);
   // For each reached (position, state): the width of the unit that led there and the state before.

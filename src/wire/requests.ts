@@ -67,3 +67,22 @@ function idText(text: string, span: JsonSpan | undefined): string {
       return compactJson(source);
   }
 }
+
+/** A request as the service writes it; the id may be a string or a number, or left out. */
+export interface RequestForm {
+  number?: string;
+  content?: string;
+  /** Present and non-empty: a status request, which the phone only acknowledges. */
+  status?: string;
+  id?: string | number;
+}
+
+/**
+ * The payload text of a request, UTF-8 on the wire: a status request `{"status","id"}` when
+ * "status" is given, else a send request `{"number","content","id"}`; an absent id is left out.
+ */
+export function requestPayload(form: RequestForm): string {
+  const id = form.id === undefined ? {} : { id: form.id };
+  if (form.status !== undefined) return JSON.stringify({ status: form.status, ...id });
+  return JSON.stringify({ number: form.number ?? '', content: form.content ?? '', ...id });
+}

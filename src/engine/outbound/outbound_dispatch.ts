@@ -3,7 +3,7 @@ import { LogType } from '../../models/log_entry';
 import { SMS_TYPE_SENT, type SmsRecord } from '../../models/sms_records';
 import type { TimerHandle } from '../../platform/ports/clock';
 import type { SmsReport } from '../../platform/ports/sms_service';
-import { NotificationIds } from '../../services/notification_service';
+import { NotificationIds } from '../../platform/ports/notifications';
 import { encodePayload } from '../../wire/byte_rule';
 import { requestStatePayload, type RequestState } from '../../wire/payloads';
 import { statusTopic } from '../../wire/topics';

@@ -7,15 +7,10 @@ import {
 } from 'react-native';
 
 import type { SimSubscription, SmsRecord } from '../../models/sms_records';
-import type { BackgroundPlatform } from '../ports/background_platform';
+import type { BackgroundPlatform, BackgroundSmsHandler } from '../ports/background_platform';
 import { type Clock } from '../ports/clock';
 import { systemClock } from '../shared/system_clock';
-import type {
-  BackgroundSmsHandler,
-  IncomingSmsRegistration,
-  SendSmsRequest,
-  SmsService,
-} from '../ports/sms_service';
+import type { IncomingSmsRegistration, SendSmsRequest, SmsService } from '../ports/sms_service';
 import { brokerEndpoint, contextPreferences } from './android_context.android';
 import {
   listFromNative,

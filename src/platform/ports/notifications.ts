@@ -95,3 +95,22 @@ export interface LocalNotifications {
     payload: string,
   ): Promise<void>;
 }
+
+/** Status notification ids: a base per kind plus the SIM slot, so kinds never replace each other. */
+export const NotificationIds = {
+  disconnected: (simSlot: number) => 7001 + simSlot,
+  timeout: (simSlot: number) => 8001 + simSlot,
+  verificationFailed: (simSlot: number) => 9001 + simSlot,
+  sendError: (simSlot: number) => 10001 + simSlot,
+} as const;
+
+/**
+ * What the engine asks of the notification shade: the foreground service's persistent
+ * notification, and status notifications, which the user may have switched off. None of these
+ * fails its caller: the gateway works on without a notification.
+ */
+export interface GatewayNotices {
+  startForegroundTask(text: string): Promise<void>;
+  stopForegroundTask(): Promise<void>;
+  showNotification(id: number, title: string, body: string): Promise<void>;
+}

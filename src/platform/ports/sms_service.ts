@@ -1,5 +1,5 @@
-import type { SimSubscription, SmsRecord } from '../../models/sms_records';
-import type { BackgroundPlatform } from './background_platform';
+import type { SmsRecord } from '../../models/sms_records';
+import type { BackgroundSmsHandler, SimDirectory } from './background_platform';
 
 /** The two kinds of status report a send can receive. */
 export type SmsReport = 'sent' | 'delivered';
@@ -16,12 +16,6 @@ export interface SendSmsRequest {
   onReport: (report: SmsReport) => void;
 }
 
-/**
- * The background entry point: a free-standing function that the SMS service calls in a context
- * of its own, handing it that context's platform bindings.
- */
-export type BackgroundSmsHandler = (sms: SmsRecord, platform: BackgroundPlatform) => Promise<void>;
-
 export interface IncomingSmsRegistration {
   /** SMS delivered to the running engine. */
   onMessage: (sms: SmsRecord) => void | Promise<void>;
@@ -33,8 +27,7 @@ export interface IncomingSmsRegistration {
   listenInForeground?: boolean;
 }
 
-export interface SmsService {
-  getSubscriptions(): Promise<SimSubscription[]>;
+export interface SmsService extends SimDirectory {
   /**
    * A send with status reports requested, in as many parts as the text needs; the reports are
    * those of the whole text. Resolves once the platform took the call.

@@ -3,6 +3,8 @@ import type { EnginePlatform } from './engine_platform';
 import type { BarcodeScannerFactory } from './barcode_scanner';
 import type { BatteryOptimization } from './battery_optimization';
 import type { PermissionRequester } from './permissions';
+import type { LogType } from '../../models/log_entry';
+import type { BackgroundSmsHandler } from './background_platform';
 import type { UrlOpener } from './url_opener';
 
 /** Build-time settings the interface shows. */
@@ -40,4 +42,14 @@ export interface PlatformRoot {
   registrations: readonly PlatformRegistration[];
   /** Assembles the platform once the registrations have run. */
   createUiPlatform(): UiPlatform;
+  /**
+   * Hands the platform the entry point for SMS that arrive while no engine can take them. It is
+   * called as the bundle loads: a background SMS can start the runtime with no interface.
+   */
+  registerBackgroundEntry(handler: BackgroundSmsHandler): void;
+}
+
+/** The part of the engine that a locally served page's debugging hooks drive. */
+export interface DebugTarget {
+  addLog(message: string, type: LogType, simSlot?: number): void;
 }

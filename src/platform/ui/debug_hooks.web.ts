@@ -1,5 +1,5 @@
-import type { AppServices } from '../../state/app_services';
 import type { LogType } from '../../models/log_entry';
+import type { DebugTarget } from '../ports/ui_platform';
 
 /** The screens whose log lists a benchmark may have drawn in full for comparison. */
 export type LogListOwner = 'activity' | 'dashboard';
@@ -20,10 +20,10 @@ const servedLocally = (): boolean =>
  * Puts `__ovixmsgDebug` on the window of a page served from this machine. The engine is looked
  * up at each call, so installing the hooks does not create it ahead of the first frame.
  */
-export function installDebugHooks(services: AppServices): void {
+export function installDebugHooks(engine: () => DebugTarget): void {
   if (!servedLocally()) return;
   const hooks: DebugHooks = {
-    addLog: (message, type, simSlot) => services.holders.gateway.addLog(message, type, simSlot),
+    addLog: (message, type, simSlot) => engine().addLog(message, type, simSlot),
   };
   (window as unknown as { __ovixmsgDebug: DebugHooks }).__ovixmsgDebug = hooks;
 }

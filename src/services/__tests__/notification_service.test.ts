@@ -4,7 +4,8 @@ import {
   RecordingNotificationShade,
 } from '../../platform/shared/recording_notifications';
 import { TestPhoneStore } from '../../../test/support/preferences';
-import { GatewayTaskHandler, NotificationIds, NotificationService } from '../notification_service';
+import { NotificationIds } from '../../platform/ports/notifications';
+import { GatewayTaskHandler, NotificationService } from '../notification_service';
 
 async function service(enableNotifications?: boolean) {
   const store = new TestPhoneStore(
