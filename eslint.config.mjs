@@ -1,5 +1,50 @@
 import js from '@eslint/js';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import importX from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
+
+// The floors of the house, from the ground up. A room may import its own floor and those below
+// it, never one above: the arrows point down. docs/architecture.md says what each room owns.
+const FLOORS = [
+  { name: 'the wire contract', rooms: ['src/wire'] },
+  {
+    name: 'models, build settings and the service library',
+    rooms: ['src/models', 'src/config', 'src/theme', 'src/service'],
+  },
+  { name: 'the platform ports', rooms: ['src/platform/ports'] },
+  {
+    name: 'the platform adapters',
+    rooms: [
+      'src/platform/android',
+      'src/platform/node',
+      'src/platform/shared',
+      'src/platform/sim',
+      'src/platform/ui',
+      'src/platform/web',
+      'src/platform/platform_root*',
+    ],
+  },
+  { name: 'the engine', rooms: ['src/engine'] },
+  { name: 'the background services', rooms: ['src/services'] },
+  { name: 'the state holders', rooms: ['src/providers'] },
+  { name: 'the React bindings and the command-line helpers', rooms: ['src/state', 'src/cli'] },
+  { name: 'components and the headless phone', rooms: ['src/components', 'src/headless'] },
+  { name: 'screens and the sandbox', rooms: ['src/screens', 'src/sandbox'] },
+  { name: 'the app shell and the fleet', rooms: ['src/main.tsx*', 'src/fleet'] },
+];
+const asGlobs = (rooms) => rooms.flatMap((room) => (/[.*]/.test(room) ? [room] : [`${room}/**`]));
+const floorZones = FLOORS.flatMap((floor, i) => {
+  const above = FLOORS.slice(i + 1).flatMap((higher) => higher.rooms);
+  return above.length === 0
+    ? []
+    : [
+        {
+          target: asGlobs(floor.rooms),
+          from: asGlobs(above),
+          message: `${floor.name} may not import a room on a higher floor.`,
+        },
+      ];
+});
 
 // The engine may import the ports, the models and its own modules, nothing of a platform's.
 const adapterImports = {
@@ -58,6 +103,39 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: true }],
+    },
+  },
+  {
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': importX.flatConfigs.typescript.settings['import-x/extensions'],
+      'import-x/parsers': importX.flatConfigs.typescript.settings['import-x/parsers'],
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
+    },
+    rules: {
+      // Type-only imports count: a circle of types is still a circle a reader has to untie.
+      'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['src/**'],
+    ignores: ['**/__tests__/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...floorZones,
+            {
+              // Services install the library on its own: it stands on the wire contract alone.
+              target: 'src/service/**',
+              from: 'src',
+              except: ['./service', './wire'],
+              message: 'The service library imports only the wire contract and mqtt.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

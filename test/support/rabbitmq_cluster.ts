@@ -24,7 +24,7 @@ import {
   RABBITMQ_EXCHANGE,
   rabbitmqTopicPermissions,
 } from '../../src/fleet/fleet_accounts';
-import { freePort, SERVICE_USER, testPki, type BrokerUser } from './broker';
+import { freePort, SERVICE_USER, testPki, type BrokerUser } from './broker_basics';
 import type { TestPki } from './pki';
 import { procStats } from './proc_stats';
 
