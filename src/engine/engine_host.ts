@@ -1,3 +1,10 @@
+/**
+ * The phone's engine, in rooms by role: link/ (a device and its broker), outbound/ (requests to
+ * SMS and their states), inbound/ (received SMS to the service) and keeping/ (what outlives the
+ * process). This file is its entry: what the rooms see of the engine that owns them and the
+ * records it keeps. The activity log, the foreground notice and the equal-delay timers stand
+ * beside it, used across the rooms.
+ */
 import type { DeviceConfig } from '../models/device_config';
 import type { LogType } from '../models/log_entry';
 import type { SimSubscription } from '../models/sms_records';

@@ -1,6 +1,10 @@
 /**
- * How a phone meets the broker: the protocol and its level, the port, the keep-alives, and the
- * client identifiers. A service configures its broker around these, so none may change.
+ * The wire contract, the one both sides speak; it knows neither the phone nor the service. This
+ * file: how a phone meets the broker (the protocol and its level, the port, the keep-alives, the
+ * client identifiers). Beside it: the topics, every payload the phone writes (payloads), the
+ * byte rule written (byte_rule) and undone (payload_reading), the service's requests (requests),
+ * what both sides accept (request_rules), and the JSON text tools they are built with. A service
+ * configures its broker around these, so none may change.
  */
 
 export const BROKER_PORT = 39802;

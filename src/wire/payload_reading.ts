@@ -35,9 +35,10 @@ export interface PayloadReading {
 }
 
 /**
- * Printable ASCII, the form of nearly every payload: one byte per character is the reading the
- * search below would take (it prefers one byte where both remain valid, and no ASCII byte is a
- * Latin-1 sign), so when that text is a JSON object it is the answer without the search.
+ * Printable ASCII in the phone's compact flat form, the form of nearly every payload: one byte
+ * per character is the reading the search below would take (it prefers one byte where both
+ * remain valid, and no ASCII byte is a Latin-1 sign), so it is the answer without the search.
+ * Anything else (spaces, nesting, another spelling of a number) is left to the search.
  */
 function printableAscii(bytes: Uint8Array): PayloadReading | undefined {
   let text = '';
@@ -53,6 +54,8 @@ function printableAscii(bytes: Uint8Array): PayloadReading | undefined {
     return undefined;
   }
   if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
+  const flat = Object.values(json).every((v) => v === null || typeof v !== 'object');
+  if (!flat || JSON.stringify(json) !== text) return undefined;
   return { text, json: json as Record<string, unknown>, alternatives: [] };
 }
 

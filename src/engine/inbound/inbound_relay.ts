@@ -1,3 +1,7 @@
+/**
+ * The road in: a received SMS is relayed once on inbound/. This file is the room's entry, the
+ * relay; beside it the repeat filter and the outbox of SMS that could not go out at once.
+ */
 import type { DeviceConfig } from '../../models/device_config';
 import { LogType } from '../../models/log_entry';
 import type { SmsRecord } from '../../models/sms_records';

@@ -1,3 +1,9 @@
+/**
+ * The link: everything between a device and its broker. This file is the room's entry, one
+ * `DeviceLink` per device; beside it the connection with its one explicit state
+ * (broker_connection), what its failures mean (connection_failure), the live connection's
+ * settings (connection_settings), the reconnect policy and the heartbeat.
+ */
 import type { DeviceConfig } from '../../models/device_config';
 import { LogType } from '../../models/log_entry';
 import type { BrokerEndpoint, MqttTransport } from '../../platform/ports/mqtt_transport';

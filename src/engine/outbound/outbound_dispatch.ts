@@ -1,3 +1,9 @@
+/**
+ * The road out: a request from the service becomes an SMS, and its final state goes back. This
+ * file is the room's entry, the dispatcher; beside it the request decision, the SIM choice, the
+ * sent-box match, the journal of sends in flight, the record of handled requests (the duplicate
+ * check) and the outbox of states that could not go out at once.
+ */
 import type { DeviceConfig } from '../../models/device_config';
 import { LogType } from '../../models/log_entry';
 import { SMS_TYPE_SENT, type SmsRecord } from '../../models/sms_records';
