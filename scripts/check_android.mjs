@@ -34,6 +34,12 @@ const { XML } = require('expo/config-plugins');
 const MODULE_NAME = 'ovixmsg-native';
 const MODULE_PACKAGE_CLASS = 'com.ovixmsg.gateway.sms.OvixSmsPackage';
 const STUBS = path.join(root, 'scripts', 'android-stubs');
+const MODULE_SOURCES = path.join(root, 'android-native', 'src', 'main', 'java');
+const MODULE_TESTS = path.join(root, 'android-native', 'src', 'test', 'java');
+/** The merged manifest's permissions, each with the reason a store review would ask for. */
+const PERMISSION_ALLOW_LIST = path.join(root, 'android-native', 'permissions.json');
+/** Marks a source of the module that must build and run without Android (tested on the JDK). */
+const ANDROID_FREE_MARK = '// Android-free:';
 const STUB_ROOTS = ['react-native', 'platform', 'androidx'].map((d) => path.join(STUBS, d));
 const PLATFORM_JAR_CANDIDATES = [
   process.env.ANDROID_PLATFORM_JAR,
@@ -66,8 +72,14 @@ const NEWER_PLATFORM_API = {
   'android.telephony.SmsManager': {
     'method createForSubscriptionId (I)Landroid/telephony/SmsManager;': 31,
   },
-  'android.telephony.SubscriptionManager': { 'field INVALID_SUBSCRIPTION_ID I': 24 },
+  'android.telephony.SubscriptionManager': {
+    'field INVALID_SUBSCRIPTION_ID I': 24,
+    'method getDefaultSmsSubscriptionId ()I': 24,
+  },
+  'android.content.pm.ServiceInfo': { 'field FOREGROUND_SERVICE_TYPE_REMOTE_MESSAGING I': 34 },
 };
+/** The module's minSdk (build.gradle): members of this level or older need no guard. */
+const MIN_SDK = 24;
 /** The compile SDK of the module's build.gradle; no newer API may be stubbed. */
 const COMPILE_SDK = 36;
 
@@ -360,6 +372,10 @@ function mergeManifests(app, libraries, applicationId) {
         for (const element of app[tag] ?? []) {
           const name = resolve(element.$['android:name']);
           const key = `${tag} ${name}`;
+          if (index === 0 && element.$['tools:node'] === 'remove') {
+            removed.add(key);
+            continue;
+          }
           const attributes = Object.fromEntries(
             Object.entries(element.$).map(([k, v]) => [k, k === 'android:name' ? name : v]),
           );
@@ -387,8 +403,11 @@ function mergeManifests(app, libraries, applicationId) {
       }
     }
   }
-  for (const name of removed) permissions.delete(name);
-  return { errors, permissions, components, application };
+  for (const name of removed) {
+    permissions.delete(name);
+    components.delete(name);
+  }
+  return { errors, permissions, components, application, removed };
 }
 
 async function readManifest(file) {
@@ -488,16 +507,42 @@ async function checkManifest(project, config) {
   );
 
   const types = engineServiceTypes();
-  const notifee = component('service', 'app.notifee.core.ForegroundService');
-  const declared = (notifee?.attributes['android:foregroundServiceType'] ?? '').split('|');
-  check(
-    `notifee's service is declared with the engine's type (${types.join('|')}) through tools:replace`,
-    notifee !== undefined &&
+  const sameTypes = (element) => {
+    const declared = (element?.attributes['android:foregroundServiceType'] ?? '').split('|');
+    return (
       types.length > 0 &&
       types.every((t) => declared.includes(t)) &&
-      declared.every((t) => types.includes(t)) &&
-      (notifee.attributes['tools:replace'] ?? '').includes('android:foregroundServiceType'),
-    JSON.stringify(notifee?.attributes ?? 'no notifee service'),
+      declared.every((t) => types.includes(t))
+    );
+  };
+  const own = component('service', 'com.ovixmsg.gateway.sms.OvixGatewayService');
+  check(
+    `restart wiring: the gateway's own foreground service is declared with the engine's type (${types.join('|')}), not exported`,
+    own !== undefined && sameTypes(own) && own.attributes['android:exported'] === 'false',
+    JSON.stringify(own?.attributes ?? 'no gateway service'),
+  );
+  check(
+    'restart wiring: the relay service may enter the foreground with the same type',
+    sameTypes(headless),
+    JSON.stringify(headless?.attributes ?? 'no service'),
+  );
+  check(
+    "restart wiring: notifee's own foreground service (shortService) is removed from the merged manifest",
+    component('service', 'app.notifee.core.ForegroundService') === undefined &&
+      merged.removed.has('service app.notifee.core.ForegroundService'),
+  );
+  const boot = component('receiver', 'com.ovixmsg.gateway.sms.GatewayBootReceiver');
+  const bootActions = (boot?.children['intent-filter'] ?? []).flatMap((f) =>
+    (f.action ?? []).map((a) => a.$['android:name']),
+  );
+  check(
+    'boot wiring: the boot receiver takes BOOT_COMPLETED and MY_PACKAGE_REPLACED, and may',
+    boot !== undefined &&
+      boot.attributes['android:exported'] === 'true' &&
+      bootActions.includes('android.intent.action.BOOT_COMPLETED') &&
+      bootActions.includes('android.intent.action.MY_PACKAGE_REPLACED') &&
+      merged.permissions.has('android.permission.RECEIVE_BOOT_COMPLETED'),
+    JSON.stringify({ attributes: boot?.attributes ?? 'no receiver', bootActions }),
   );
   for (const type of types) {
     const permission = FGS_PERMISSIONS[type];
@@ -519,6 +564,7 @@ async function checkManifest(project, config) {
     extra.length === 0,
     extra.map((p) => `${p} (from ${merged.permissions.get(p)})`).join(', '),
   );
+  checkPermissionAllowList(merged.permissions);
   const backup = merged.application['android:fullBackupContent'];
   const extraction = merged.application['android:dataExtractionRules'];
   const secureStoreRes = path.join(
@@ -540,6 +586,31 @@ async function checkManifest(project, config) {
       fs.existsSync(resource(extraction)),
     `fullBackupContent=${backup}, dataExtractionRules=${extraction}`,
   );
+}
+
+/**
+ * The merged permissions against the allow-list kept in the repo, each with the reason a store
+ * review asks for: a permission not on the list fails, and so does one listed but no longer
+ * requested (a reason for nothing).
+ */
+function checkPermissionAllowList(permissions) {
+  const listed = JSON.parse(fs.readFileSync(PERMISSION_ALLOW_LIST, 'utf8'));
+  const reasons = new Map(Object.entries(listed).filter(([name]) => !name.startsWith('//')));
+  const unlisted = [...permissions.keys()].filter((p) => !reasons.has(p));
+  const unrequested = [...reasons.keys()].filter((p) => !permissions.has(p));
+  const unexplained = [...reasons].filter(
+    ([, why]) => typeof why !== 'string' || why.trim() === '',
+  );
+  check(
+    `the merged permissions (${permissions.size}) are exactly the allow-list, each with its reason`,
+    unlisted.length === 0 && unrequested.length === 0 && unexplained.length === 0,
+    [
+      ...unlisted.map((p) => `requested but not on the list: ${p} (from ${permissions.get(p)})`),
+      ...unrequested.map((p) => `on the list but no longer requested: ${p}`),
+      ...unexplained.map(([p]) => `no reason given: ${p}`),
+    ].join('\n'),
+  );
+  console.log(`     merged: ${[...permissions.keys()].sort().join(', ')}`);
 }
 
 function readAppPackage(project) {
@@ -801,6 +872,155 @@ function checkStubs(out, t) {
 }
 
 // ---------------------------------------------------------------------------------------------
+// 3. API levels: a newer member is used only behind a guard
+
+const VERSION_CODE_LEVELS = Object.fromEntries(
+  Object.entries(NEWER_PLATFORM_API['android.os.Build$VERSION_CODES']).map(([k, level]) => [
+    k.split(' ')[1],
+    level,
+  ]),
+);
+
+function levelOf(code) {
+  if (/^\d+$/.test(code)) return Number(code);
+  if (code === 'M') return 23;
+  return VERSION_CODE_LEVELS[code];
+}
+
+/**
+ * Whether the source at `index` runs only on `level` or newer: a guard on its own line before it
+ * (`SDK_INT >= X`), or an enclosing block whose header is such a guard or a function marked
+ * `@RequiresApi(X)`.
+ */
+export function guardedAt(source, index, level) {
+  const enough = (text) => {
+    for (const m of text.matchAll(
+      /(?:SDK_INT\s*>=\s*|@RequiresApi\(\s*(?:api\s*=\s*)?)(?:Build\.VERSION_CODES\.)?(\w+)/g,
+    )) {
+      if ((levelOf(m[1]) ?? 0) >= level) return true;
+    }
+    return false;
+  };
+  const lineStart = source.lastIndexOf('\n', index) + 1;
+  if (enough(source.slice(lineStart, index))) return true;
+  let depth = 0;
+  for (let i = index - 1; i >= 0; i--) {
+    const c = source[i];
+    if (c === '}') depth++;
+    else if (c === '{') {
+      if (depth > 0) {
+        depth--;
+        continue;
+      }
+      // The block's header: back to the end of the statement or block before it.
+      let start = i - 1;
+      while (start >= 0 && !'{};'.includes(source[start])) start--;
+      if (enough(source.slice(start + 1, i))) return true;
+    }
+  }
+  return false;
+}
+
+function checkApiLevels(out) {
+  // What the module's bytecode reaches: a compile-time constant is inlined and leaves no reference.
+  const own = classNamesUnder(out, path.join('com', 'ovixmsg'));
+  const code = run('javap', ['-c', '-p', '-cp', out, ...own]);
+  if (!check('the module disassembles', code.ok, code.stderr.slice(0, 2000))) return;
+  const used = new Map();
+  for (const m of code.stdout.matchAll(
+    /\/\/ (Method|InterfaceMethod|Field) ([\w/$]+)\.("?[\w<>$]+"?):(\S+)/g,
+  )) {
+    const owner = m[2].replace(/\//g, '.');
+    const name = m[3].replace(/"/g, '');
+    const kind = m[1] === 'Field' ? 'field' : 'method';
+    const level = NEWER_PLATFORM_API[owner]?.[`${kind} ${name} ${m[4]}`];
+    if (level !== undefined && level > MIN_SDK) used.set(`${owner}.${name}`, { name, level });
+  }
+  // The scan itself must tell a guarded use from a bare one.
+  const probe =
+    'fun a(m: M) {\n  if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {\n    m.createForSubscriptionId(1)\n  }\n  m.createForSubscriptionId(2)\n}\n';
+  const probeOk =
+    guardedAt(probe, probe.indexOf('createForSubscriptionId(1)'), 31) &&
+    !guardedAt(probe, probe.indexOf('createForSubscriptionId(2)'), 31) &&
+    !guardedAt(probe, probe.indexOf('createForSubscriptionId(1)'), 33);
+  const bare = [];
+  for (const file of sourcesUnder(MODULE_SOURCES, '.kt')) {
+    const source = fs.readFileSync(file, 'utf8');
+    for (const { name, level } of used.values()) {
+      for (const m of source.matchAll(new RegExp(`\\.${name}\\b`, 'g'))) {
+        if (!guardedAt(source, m.index, level)) {
+          const line = source.slice(0, m.index).split('\n').length;
+          bare.push(`${path.relative(root, file)}:${line}: ${name} (API ${level}) without a guard`);
+        }
+      }
+    }
+  }
+  check(
+    `API levels: every newer-platform member the module uses (${[...used.keys()].join(', ') || 'none'}) is behind an SDK_INT guard or @RequiresApi; inlined constants are safe`,
+    probeOk && bare.length === 0,
+    probeOk ? bare.join('\n') : 'the guard scan does not tell a guarded use from a bare one',
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// 4. The Android-free Kotlin, compiled and run with its tests on the JDK
+
+function checkAndroidFree(work, t) {
+  const sources = sourcesUnder(MODULE_SOURCES, '.kt').filter((f) =>
+    fs.readFileSync(f, 'utf8').includes(ANDROID_FREE_MARK),
+  );
+  const tests = fs.existsSync(MODULE_TESTS) ? sourcesUnder(MODULE_TESTS, '.kt') : [];
+  const importing = sources.filter((f) =>
+    /^import\s+(android|androidx|com\.facebook)\./m.test(fs.readFileSync(f, 'utf8')),
+  );
+  check(
+    `the Android-free Kotlin (${sources.map((f) => path.basename(f)).join(', ')}) imports nothing of Android`,
+    sources.length > 0 && tests.length > 0 && importing.length === 0,
+    importing.map((f) => path.relative(root, f)).join(', ') || 'no Android-free sources or tests',
+  );
+  const lib = path.join(root, 'node_modules', 'kotlin-compiler', 'lib');
+  const testJars = [path.join(lib, 'kotlin-stdlib.jar'), path.join(lib, 'kotlin-test.jar')];
+  const out = path.join(work, 'jvm-classes');
+  // No platform jar on the class path: a use of Android fails the compile.
+  const compiled = run(
+    t.kotlinc,
+    [
+      '-Werror',
+      '-jvm-target',
+      '17',
+      '-cp',
+      testJars.join(path.delimiter),
+      '-d',
+      out,
+      ...sources,
+      ...tests,
+    ],
+    { env: { JAVA_OPTS: '-Xss4m' } },
+  );
+  if (
+    !check(
+      'the Android-free Kotlin and its tests compile without the platform jar',
+      compiled.ok,
+      (compiled.stderr || compiled.stdout).trim().slice(0, 4000),
+    )
+  )
+    return;
+  for (const test of tests) {
+    const source = fs.readFileSync(test, 'utf8');
+    const pkg = /^package\s+([\w.]+)/m.exec(source)?.[1];
+    const main = `${pkg ? `${pkg}.` : ''}${path.basename(test, '.kt')}Kt`;
+    const ran = run('java', ['-cp', [out, ...testJars].join(path.delimiter), main]);
+    const lines = ran.stdout.trim().split('\n').filter(Boolean);
+    for (const line of lines) console.log(`     ${line}`);
+    check(
+      `${path.basename(test)} runs on the JDK: ${lines.filter((l) => l.startsWith('ok')).length} cases pass`,
+      ran.ok && lines.length > 0 && lines.every((l) => l.startsWith('ok')),
+      (ran.stderr || ran.stdout).trim().slice(0, 4000),
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // The patched socket library
 
 function checkSocketPatch() {
@@ -845,7 +1065,11 @@ async function main() {
     checkSocketPatch();
     if (t.java && t.javac && t.javap && t.kotlinc && t.jar && t.api) {
       const out = compile(work, t, linked?.instance ?? `new ${MODULE_PACKAGE_CLASS}()`);
-      if (out) checkStubs(out, t);
+      if (out) {
+        checkStubs(out, t);
+        checkApiLevels(out);
+      }
+      checkAndroidFree(work, t);
     } else {
       check('android-native/ compiles', false, 'not compiled: a piece above is missing');
     }

@@ -8,6 +8,7 @@ import android.os.PowerManager
 import android.provider.Telephony
 import android.telephony.SubscriptionManager
 import android.util.Log
+import androidx.core.content.ContextCompat
 import com.facebook.react.bridge.Arguments
 
 /** Hands each incoming SMS to the listening JS runtime, or else to the headless task. */
@@ -32,17 +33,37 @@ class SmsReceivedReceiver : BroadcastReceiver() {
             return
         }
         if (!SmsListening.background(context)) return
-        // Receiving an SMS exempts the app from the limits on starting services from the
-        // background for a short while.
-        val started = try {
-            context.startService(Intent(context, OvixSmsHeadlessService::class.java).putExtras(sms))
-        } catch (e: RuntimeException) {
-            Log.w(TAG, "could not start the background SMS task", e)
-            null
-        }
+        val started = startRelay(context, sms)
         // Only a service that will run gets the wake lock that carries the device until the
         // service takes its own; a lock with a time-out cannot outlive a start that never comes.
-        if (started != null) holdUntilServiceRuns(context)
+        if (started) holdUntilServiceRuns(context)
+    }
+
+    /**
+     * Receiving an SMS puts the app on the temporary allow-list, enough to start the headless
+     * service from the background; in Doze its network stays blocked, though. With the battery
+     * exemption the relay runs as a short foreground service, which has the network; a refused
+     * foreground start falls back to the headless service as before.
+     */
+    private fun startRelay(context: Context, sms: Bundle): Boolean {
+        val intent = Intent(context, OvixSmsHeadlessService::class.java).putExtras(sms)
+        if (ServicePolicy.relayMode(OvixGatewayService.batteryExempt(context)) == RelayMode.FOREGROUND_SERVICE) {
+            try {
+                ContextCompat.startForegroundService(
+                    context,
+                    Intent(intent).putExtra(OvixSmsHeadlessService.EXTRA_FOREGROUND, true),
+                )
+                return true
+            } catch (e: RuntimeException) {
+                Log.w(TAG, "the relay's foreground start was refused; it runs in the background", e)
+            }
+        }
+        return try {
+            context.startService(intent) != null
+        } catch (e: RuntimeException) {
+            Log.w(TAG, "could not start the background SMS task", e)
+            false
+        }
     }
 
     private fun holdUntilServiceRuns(context: Context) {
