@@ -1,4 +1,4 @@
-import { StoreKeys } from '../engine/store_keys';
+import { readFlag, StoreKeys } from '../engine/store_keys';
 import type {
   ForegroundServiceRunner,
   ForegroundServiceSettings,
@@ -100,6 +100,9 @@ export interface NotificationPorts {
  * are not examined: the gateway works on without a persistent notification.
  */
 export class NotificationService {
+  /** Set by `init`: a runner never configured stays so, and refuses every start. */
+  private configured = false;
+
   constructor(private readonly ports: NotificationPorts) {}
 
   /** Errors reach the caller (start-up reports them and carries on). */
@@ -107,11 +110,22 @@ export class NotificationService {
     await this.ports.notifications.initialize(NOTIFICATION_ICON);
     this.ports.runner.openCommunicationPort();
     this.ports.runner.configure(FOREGROUND_SERVICE_SETTINGS);
+    this.configured = true;
   }
 
   async startForegroundTask(text: string): Promise<void> {
     const { runner } = this.ports;
     try {
+      // "Start after reboot" rides on every start and update, so a boot finds the latest choice.
+      if (this.configured) {
+        const store = await this.ports.preferences.open();
+        const afterReboot = readFlag(store, StoreKeys.startAfterReboot);
+        runner.configure({
+          ...FOREGROUND_SERVICE_SETTINGS,
+          autoRunOnBoot: afterReboot,
+          autoRunOnPackageReplaced: afterReboot,
+        });
+      }
       if (await runner.isRunning()) {
         await runner.update({ title: FOREGROUND_TITLE, text });
       } else {
@@ -125,6 +139,18 @@ export class NotificationService {
     } catch {
       // A refused start or update leaves the gateway running without the notification.
     }
+  }
+
+  /**
+   * Where the platform starts the service by itself (a restart after it ended the process, a
+   * boot), installs the task handler and then runs `listener`, which brings the gateway up.
+   */
+  whenStartedBySystem(listener: () => void): void {
+    const { runner } = this.ports;
+    runner.onStartedBySystem?.(() => {
+      startCallback(runner);
+      listener();
+    });
   }
 
   async stopForegroundTask(): Promise<void> {

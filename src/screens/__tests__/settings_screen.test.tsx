@@ -53,6 +53,19 @@ describe('the settings screen', () => {
     expect(isOn('Dark Mode')).toBe(false);
   });
 
+  it('offers "Start after reboot" only while "Run in background" is on, off by default', async () => {
+    const app = new AppFixture(acceptedStore());
+    await settingsTab(app);
+    expect(screen.queryByText('Start after reboot')).toBeNull();
+    await fireEvent(screen.getByTestId('switch-Run in background'), 'valueChange', true);
+    await waitFor(() => expect(isOn('Start after reboot')).toBe(false));
+    await fireEvent(screen.getByTestId('switch-Start after reboot'), 'valueChange', true);
+    await waitFor(() => expect(isOn('Start after reboot')).toBe(true));
+    expect(app.store.backend.raw.get('startAfterReboot')).toBe(true);
+    await fireEvent(screen.getByTestId('switch-Run in background'), 'valueChange', false);
+    await waitFor(() => expect(screen.queryByText('Start after reboot')).toBeNull());
+  });
+
   it('opens the configured privacy-policy page in the app', async () => {
     const app = new AppFixture(acceptedStore());
     await settingsTab(app);

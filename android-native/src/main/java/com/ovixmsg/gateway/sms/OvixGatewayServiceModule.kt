@@ -1,5 +1,6 @@
 package com.ovixmsg.gateway.sms
 
+import android.content.Intent
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.ReactContextBaseJavaModule
@@ -32,6 +33,21 @@ class OvixGatewayServiceModule(context: ReactApplicationContext) : ReactContextB
             promise.resolve(null)
         } catch (e: Exception) {
             promise.reject("E_SERVICE", e.message ?: e.javaClass.simpleName, e)
+        }
+    }
+
+    /** Starts [OvixGraceService] for [maxMs] at most; Android still allows it as the app leaves. */
+    @ReactMethod
+    fun holdGrace(maxMs: Double, promise: Promise) {
+        try {
+            val context = reactApplicationContext
+            context.startService(
+                Intent(context, OvixGraceService::class.java)
+                    .putExtra(OvixGraceService.EXTRA_TIMEOUT_MS, maxMs.toLong()),
+            )
+            promise.resolve(null)
+        } catch (e: Exception) {
+            promise.reject("E_GRACE", e.message ?: e.javaClass.simpleName, e)
         }
     }
 
