@@ -125,7 +125,9 @@ export class NativeSmsService implements SmsService {
   async send(request: SendSmsRequest): Promise<void> {
     this.reports ??= events().addListener(REPORT_EVENT, (raw: unknown) => {
       const event = reportEventFromNative(raw);
-      if (event) this.router.route(event.requestCode, event.report, event.succeeded, event);
+      if (event) {
+        this.router.route(event.requestCode, event.report, event.succeeded, event, event.delivery);
+      }
     });
     // Registered before the call: a report may come back before the call returns.
     const requestCode = this.router.register(request.onReport);

@@ -1,8 +1,12 @@
 import type { SimSubscription, SmsRecord } from '../../models/sms_records';
 import type { BackgroundPlatform } from './background_platform';
 
-/** The two kinds of status report a send can receive. */
-export type SmsReport = 'sent' | 'delivered';
+/**
+ * The status reports a send can receive: sent (the phone handed it to the network), delivered,
+ * and undelivered (the network gave up delivering it). "Still trying" reports are not passed
+ * on: a final one follows them.
+ */
+export type SmsReport = 'sent' | 'delivered' | 'undelivered';
 
 export interface SendSmsRequest {
   to: string;

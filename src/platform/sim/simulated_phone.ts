@@ -20,6 +20,8 @@ export type SendOutcome =
       reportAfterMs?: number;
       /** Also a delivered report this long after the send. Default: none. */
       deliveredAfterMs?: number;
+      /** The network gives up delivering it this long after the send. Default: never. */
+      undeliveredAfterMs?: number;
     }
   /** The platform never reports; the message may still reach the sent box. */
   | { kind: 'no-report'; inSentBox?: boolean }
@@ -174,6 +176,9 @@ export class SimulatedPhone implements SmsService {
         if (outcome.inSentBox ?? true) addRow(outcome.sentBoxType ?? SMS_TYPE_SENT);
         report('sent', outcome.reportAfterMs ?? 0);
         if (outcome.deliveredAfterMs !== undefined) report('delivered', outcome.deliveredAfterMs);
+        if (outcome.undeliveredAfterMs !== undefined) {
+          report('undelivered', outcome.undeliveredAfterMs);
+        }
         break;
       case 'no-report':
         if (outcome.inSentBox ?? false) addRow(SMS_TYPE_SENT);
