@@ -86,6 +86,7 @@ export class GatewayProvider extends Observable {
   /** False until the stored state has been read: no save may write over what was not read. */
   private storeLoaded = false;
   private smsListenerActive = false;
+  private readonly stopSimWatch: (() => void) | null;
 
   private readonly ports: GatewayPorts;
   private readonly linkHost: LinkHost;
@@ -136,6 +137,13 @@ export class GatewayProvider extends Observable {
     );
     this.stateRead = this._loadSettings();
     this.loaded = this.stateRead.then(() => this.recover());
+    // The list is read once per engine life otherwise: a SIM swapped on a phone that runs for
+    // weeks would route by a stale one.
+    this.stopSimWatch =
+      ports.sms.onSubscriptionsChanged?.(() => {
+        this.addLog('SIM cards changed: reading the SIM list again', LogType.status);
+        void this.refreshSimInfo();
+      }) ?? null;
   }
 
   private engineHost(): EngineHost {
@@ -546,6 +554,7 @@ export class GatewayProvider extends Observable {
 
   /** Called by the holder of the engine when it discards it. `isEnabled` flags stay as they are. */
   dispose(): void {
+    this.stopSimWatch?.();
     this.heartbeat.stop();
     this.reconnector.cancelAll();
     this.saveSchedule.cancel();

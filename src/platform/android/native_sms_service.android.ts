@@ -74,6 +74,8 @@ export const MODULE_NAME = 'OvixSmsModule';
 export const REPORT_EVENT = 'OvixSmsReport';
 /** A NativeSmsRecord without type. */
 export const MESSAGE_EVENT = 'OvixSmsReceived';
+/** SIM cards inserted, removed or swapped (after the first answer of the platform's listener). */
+export const SIMS_CHANGED_EVENT = 'OvixSimsChanged';
 /** The headless task the native receiver starts for SMS that the running app does not take. */
 export const BACKGROUND_SMS_TASK = 'OvixSmsBackgroundMessage';
 
@@ -137,6 +139,11 @@ export class NativeSmsService implements SmsService {
       this.router.forget(requestCode);
       throw error;
     }
+  }
+
+  onSubscriptionsChanged(listener: () => void): () => void {
+    const subscription = events().addListener(SIMS_CHANGED_EVENT, () => listener());
+    return () => subscription.remove();
   }
 
   async querySentBox(limit?: number, sinceMs?: number, body?: string): Promise<SmsRecord[]> {

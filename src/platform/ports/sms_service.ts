@@ -53,4 +53,9 @@ export interface SmsService {
   querySentBox(limit?: number, sinceMs?: number, body?: string): Promise<SmsRecord[]>;
   /** Listening again replaces the earlier registration. */
   listen(registration: IncomingSmsRegistration): Promise<void>;
+  /**
+   * Where the platform tells of SIM cards inserted, removed or swapped: `listener` hears each
+   * change. Returns its own unsubscribe.
+   */
+  onSubscriptionsChanged?(listener: () => void): () => void;
 }

@@ -87,6 +87,7 @@ export class SimulatedPhone implements SmsService {
   private registration: IncomingSmsRegistration | null = null;
   private background: BackgroundPlatform | null = null;
   private readonly listeners = new Set<() => void>();
+  private readonly simListeners = new Set<() => void>();
 
   constructor(private readonly options: SimulatedPhoneOptions) {
     this.sims = [...(options.sims ?? DEFAULT_SIMS)].map((s) => ({ ...s }));
@@ -129,6 +130,18 @@ export class SimulatedPhone implements SmsService {
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** A SIM inserted, removed or swapped: the list changes and the listeners hear of it. */
+  swapSims(sims: readonly SimSubscription[]): void {
+    this.sims = sims.map((s) => ({ ...s }));
+    for (const listener of [...this.simListeners]) listener();
+    this.changed();
+  }
+
+  onSubscriptionsChanged(listener: () => void): () => void {
+    this.simListeners.add(listener);
+    return () => this.simListeners.delete(listener);
   }
 
   getSubscriptions(): Promise<SimSubscription[]> {
