@@ -565,27 +565,7 @@ async function checkManifest(project, config) {
     extra.map((p) => `${p} (from ${merged.permissions.get(p)})`).join(', '),
   );
   checkPermissionAllowList(merged.permissions);
-  const backup = merged.application['android:fullBackupContent'];
-  const extraction = merged.application['android:dataExtractionRules'];
-  const secureStoreRes = path.join(
-    root,
-    'node_modules',
-    'expo-secure-store',
-    'android',
-    'src',
-    'main',
-    'res',
-  );
-  const resource = (ref) =>
-    path.join(secureStoreRes, 'xml', `${String(ref).replace('@xml/', '')}.xml`);
-  check(
-    "backup follows the secure store's rules, which leave its entries out",
-    backup === '@xml/secure_store_backup_rules' &&
-      extraction === '@xml/secure_store_data_extraction_rules' &&
-      fs.existsSync(resource(backup)) &&
-      fs.existsSync(resource(extraction)),
-    `fullBackupContent=${backup}, dataExtractionRules=${extraction}`,
-  );
+  checkBackupRules(project, merged.application);
 }
 
 /**
@@ -611,6 +591,50 @@ function checkPermissionAllowList(permissions) {
     ].join('\n'),
   );
   console.log(`     merged: ${[...permissions.keys()].sort().join(', ')}`);
+}
+
+/**
+ * Auto Backup must not carry the store to a new phone without its Keystore key: the app's own
+ * rules back up shared preferences only (the store is MMKV's files), less the secure store's
+ * entry and the native side's switches, for the cloud and for device transfer alike.
+ */
+function checkBackupRules(project, application) {
+  const backup = application['android:fullBackupContent'];
+  const extraction = application['android:dataExtractionRules'];
+  const res = path.join(project, 'android', 'app', 'src', 'main', 'res', 'xml');
+  const read = (ref) => {
+    const file = path.join(res, `${String(ref).replace('@xml/', '')}.xml`);
+    return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  };
+  const problems = [];
+  const sections = [
+    ['full-backup-content', read(backup)],
+    ...['cloud-backup', 'device-transfer'].map((tag) => [
+      tag,
+      new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`).exec(read(extraction))?.[1] ?? '',
+    ]),
+  ];
+  for (const [name, rules] of sections) {
+    const includes = [...rules.matchAll(/<include domain="(\w+)" path="([^"]*)"/g)];
+    const excludes = [...rules.matchAll(/<exclude domain="sharedpref" path="([^"]*)"/g)].map((m) =>
+      m[1].replace(/\.xml$/, ''),
+    );
+    if (includes.length === 0)
+      problems.push(`${name}: includes nothing, so it backs up everything`);
+    for (const [, domain] of includes) {
+      if (domain !== 'sharedpref') problems.push(`${name}: includes the ${domain} domain`);
+    }
+    for (const prefs of ['SecureStore', 'ovixmsg_sms_listening', 'ovixmsg_gateway_service']) {
+      if (!excludes.includes(prefs)) problems.push(`${name}: does not leave out ${prefs}`);
+    }
+  }
+  check(
+    "backup leaves the store (MMKV's files), the secure store's key and the native switches out, in the cloud and in device transfer",
+    backup === '@xml/gateway_backup_rules' &&
+      extraction === '@xml/gateway_data_extraction_rules' &&
+      problems.length === 0,
+    [`fullBackupContent=${backup}, dataExtractionRules=${extraction}`, ...problems].join('\n'),
+  );
 }
 
 function readAppPackage(project) {
