@@ -77,6 +77,11 @@ const NEWER_PLATFORM_API = {
     'method getDefaultSmsSubscriptionId ()I': 24,
   },
   'android.content.pm.ServiceInfo': { 'field FOREGROUND_SERVICE_TYPE_REMOTE_MESSAGING I': 34 },
+  // Used by the socket library, behind its own guards.
+  'android.net.ConnectivityManager$NetworkCallback': { 'method onUnavailable ()V': 26 },
+  'android.net.LinkProperties': {
+    'method getDhcpServerAddress ()Ljava/net/Inet4Address;': 30,
+  },
 };
 /** The module's minSdk (build.gradle): members of this level or older need no guard. */
 const MIN_SDK = 24;
@@ -536,7 +541,7 @@ async function checkManifest(project, config) {
     (f.action ?? []).map((a) => a.$['android:name']),
   );
   check(
-    'boot wiring: the boot receiver takes BOOT_COMPLETED and MY_PACKAGE_REPLACED, and may',
+    'boot wiring: the boot receiver takes BOOT_COMPLETED and MY_PACKAGE_REPLACED, with RECEIVE_BOOT_COMPLETED held',
     boot !== undefined &&
       boot.attributes['android:exported'] === 'true' &&
       bootActions.includes('android.intent.action.BOOT_COMPLETED') &&
@@ -823,7 +828,10 @@ function checkStubs(out, t) {
     const apiInterfaces = original.supertypes.filter((s) => api.get(s)?.interface);
     const apiSuperclass =
       original.supertypes.find((s) => !api.get(s)?.interface) ?? 'java.lang.Object';
-    if (!stub.interface && stub.superclass !== apiSuperclass) {
+    // A superclass outside the listing is generated code (a TurboModule spec), which cannot be
+    // stubbed against it; the stub then extends Object.
+    const listedSuper = apiSuperclass === 'java.lang.Object' || api.has(apiSuperclass);
+    if (!stub.interface && stub.superclass !== apiSuperclass && listedSuper) {
       rnProblems.push(`${name}: extends ${stub.superclass}, the original ${apiSuperclass}`);
     }
     for (const s of stub.supertypes.filter((x) => x !== stub.superclass)) {
@@ -1047,6 +1055,46 @@ function checkAndroidFree(work, t) {
 // ---------------------------------------------------------------------------------------------
 // The patched socket library
 
+/**
+ * The socket library's Java, our host-name patch included, compiled as the module is: against the
+ * API 23 jar with the overlays and the React Native stubs, plus small stubs of its own
+ * compile-only dependencies (JSR 305's @Nullable, Bouncy Castle's PEM reader).
+ */
+function compileSocketLibrary(work, t, out) {
+  const sources = path.join(
+    root,
+    'node_modules',
+    'react-native-tcp-socket',
+    'android',
+    'src',
+    'main',
+    'java',
+  );
+  const files = fs.existsSync(sources) ? sourcesUnder(sources, '.java') : [];
+  const ownStubs = sourcesUnder(path.join(STUBS, 'socket'), '.java');
+  const target = path.join(work, 'socket-classes');
+  const lib = path.join(root, 'node_modules', 'kotlin-compiler', 'lib', 'kotlin-stdlib.jar');
+  const javac = run('javac', [
+    '-nowarn',
+    '-proc:none',
+    '-d',
+    target,
+    '-cp',
+    [out, t.jar, lib].join(path.delimiter),
+    ...files,
+    ...ownStubs,
+  ]);
+  check(
+    `the patched socket library's Java (${files.length} files, the TLS host-name check among them) compiles against the same platform and stubs`,
+    javac.ok &&
+      files.some((f) => f.endsWith('TcpSocketClient.java')) &&
+      fs.existsSync(
+        path.join(target, 'com', 'asterinet', 'react', 'tcpsocket', 'TcpSocketClient.class'),
+      ),
+    (javac.stderr || javac.stdout).trim().slice(0, 4000),
+  );
+}
+
 function checkSocketPatch() {
   const file = path.join(
     root,
@@ -1092,6 +1140,7 @@ async function main() {
       if (out) {
         checkStubs(out, t);
         checkApiLevels(out);
+        compileSocketLibrary(work, t, out);
       }
       checkAndroidFree(work, t);
     } else {
