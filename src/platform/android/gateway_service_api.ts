@@ -71,6 +71,15 @@ export class GatewayServiceRunner extends NotifeeForegroundRunner {
     super(service, channels, options);
   }
 
+  /**
+   * The native service learns of the app's stop before its task ends: a service whose task ends
+   * first stops itself, and would take that for the system's doing and ask the owner to tap.
+   */
+  override async stop(): Promise<unknown> {
+    await this.service.stopForegroundService();
+    return super.stop();
+  }
+
   override configure(settings: ForegroundServiceSettings): void {
     this.service.startAfterReboot = settings.autoRunOnBoot && settings.autoRunOnPackageReplaced;
     super.configure(settings);

@@ -266,12 +266,17 @@ describe("the gateway's own service behind the runner", () => {
       this.starts.push([title, text, startAfterReboot]);
       if (!this.running) {
         this.running = true;
-        setImmediate(() => void this.task?.());
+        setImmediate(() => void this.task?.().then(() => (this.taskEnded = true)));
       }
       return Promise.resolve();
     }
 
+    /** Whether the task had already ended when the stop came (the service then stops itself). */
+    taskEndedBeforeStop: boolean | null = null;
+    taskEnded = false;
+
     stop(): Promise<void> {
+      this.taskEndedBeforeStop ??= this.taskEnded;
       this.running = false;
       return Promise.resolve();
     }
@@ -321,6 +326,8 @@ describe("the gateway's own service behind the runner", () => {
       expect([...notifee.shown.keys()]).toEqual(['7002']);
       await notifications.stopForegroundTask();
       expect(native.running).toBe(false);
+      // The service hears of the app's stop before its task ends.
+      expect(native.taskEndedBeforeStop).toBe(false);
     },
   );
 

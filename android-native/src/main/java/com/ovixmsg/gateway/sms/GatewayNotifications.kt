@@ -1,5 +1,6 @@
 package com.ovixmsg.gateway.sms
 
+import android.annotation.SuppressLint
 import android.app.Notification
 import android.app.PendingIntent
 import android.content.Context
@@ -39,6 +40,8 @@ internal object GatewayNotifications {
     }
 
     /** A tap opens the app, and an app the owner opens may start its foreground service. */
+    // Posted only when notifications are enabled; a refusal is caught.
+    @SuppressLint("MissingPermission")
     fun postResume(context: Context) {
         val manager = NotificationManagerCompat.from(context)
         manager.createNotificationChannel(

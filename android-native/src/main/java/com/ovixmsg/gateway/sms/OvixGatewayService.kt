@@ -72,6 +72,11 @@ class OvixGatewayService : HeadlessJsTaskService() {
     override fun onDestroy() {
         running = false
         ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
+        val context = applicationContext
+        val stoppedByApp = !GatewayServiceState.wasRunning(context)
+        if (ServicePolicy.asksToTap(Build.VERSION.SDK_INT, batteryExempt(context), stoppedByApp)) {
+            GatewayNotifications.postResume(context)
+        }
         super.onDestroy()
     }
 

@@ -31,6 +31,14 @@ object ServicePolicy {
         else StartAnswer.NOT_STICKY
 
     /**
+     * The service ends and the app did not stop it (the system or a vendor's task killer did).
+     * When no restart will come, the owner is asked to tap at once: a process killed outright runs
+     * no code, but a service that is told it ends still can.
+     */
+    fun asksToTap(sdkInt: Int, batteryExempt: Boolean, stoppedByApp: Boolean): Boolean =
+        !stoppedByApp && startAnswer(sdkInt, batteryExempt) == StartAnswer.NOT_STICKY
+
+    /**
      * Boot and update broadcasts start the service only when the owner asked for it and the
      * gateway was running when the phone went down (it was not stopped from the app).
      */

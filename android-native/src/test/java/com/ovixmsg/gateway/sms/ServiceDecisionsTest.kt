@@ -83,7 +83,13 @@ fun main() {
         assertEquals(StartAnswer.STICKY, ServicePolicy.startAnswer(34, batteryExempt = true))
         assertEquals(StartAnswer.NOT_STICKY, ServicePolicy.startAnswer(31, batteryExempt = false))
     }
-    case("boot and update start the service only when asked for and it was running") {
+    case("the owner is asked to tap when the service ends by the system's hand and no restart comes") {
+        assertEquals(true, ServicePolicy.asksToTap(34, batteryExempt = false, stoppedByApp = false))
+        assertEquals(false, ServicePolicy.asksToTap(34, batteryExempt = false, stoppedByApp = true))
+        assertEquals(false, ServicePolicy.asksToTap(34, batteryExempt = true, stoppedByApp = false))
+        assertEquals(false, ServicePolicy.asksToTap(30, batteryExempt = false, stoppedByApp = false))
+    }
+        case("boot and update start the service only when asked for and it was running") {
         val boot = ServicePolicy.ACTION_BOOT_COMPLETED
         val update = ServicePolicy.ACTION_MY_PACKAGE_REPLACED
         assertEquals(true, ServicePolicy.startsOnBroadcast(boot, startAfterReboot = true, wasRunning = true))
