@@ -45,11 +45,11 @@ export interface NativeSmsRecord {
 
 /** The native module `OvixSmsModule` (Kotlin, under android-native/). */
 export interface OvixSmsNativeModule extends TurboModule {
-  /** The active subscriptions, in the order the platform lists them. */
+  /** The active subscriptions, in the order the platform lists them; fails without telephony. */
   getSubscriptions(): Promise<NativeSimRecord[]>;
   /**
-   * One SMS through the subscription (-1: the platform's default), in as many parts as its text
-   * needs. Each part's sent and delivered reports come as REPORT_EVENT events carrying
+   * One SMS through the subscription (-1: the default SMS subscription; with none set, or on a
+   * device without telephony, the call fails with a reason), in as many parts as its text needs. Each part's sent and delivered reports come as REPORT_EVENT events carrying
    * `requestCode` and the part. Resolves with the number of parts once the platform took them.
    */
   send(to: string, body: string, subscriptionId: number, requestCode: number): Promise<number>;

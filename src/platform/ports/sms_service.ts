@@ -11,7 +11,10 @@ export type SmsReport = 'sent' | 'delivered' | 'undelivered';
 export interface SendSmsRequest {
   to: string;
   body: string;
-  /** The SIM subscription to send through; -1 lets the platform choose. */
+  /**
+   * The SIM subscription to send through; -1 asks for none in particular: the platform's default
+   * SMS subscription, or a failed send where none is set (never a chooser).
+   */
   subscriptionId: number;
   /**
    * Receives this send's own reports, and only those (on Android one pair of pending intents
