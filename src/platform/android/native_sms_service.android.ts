@@ -153,6 +153,7 @@ export class NativeSmsService implements SmsService {
 
   async listen(registration: IncomingSmsRegistration): Promise<void> {
     this.onMessage = registration.onMessage;
+    engineTaker = registration.listenInForeground === false ? null : registration.onMessage;
     registerBackgroundSmsHandler(registration.onBackgroundMessage);
     this.messages ??= events().addListener(MESSAGE_EVENT, (raw: unknown) => {
       const deliver = this.onMessage;
@@ -168,6 +169,13 @@ export class NativeSmsService implements SmsService {
 }
 
 let backgroundHandler: BackgroundSmsHandler | null = null;
+/**
+ * The engine of this runtime, while it takes SMS. The native receiver hands an SMS to the
+ * headless task rather than straight to a runtime whose app is in the background without the
+ * foreground service (its timers would not run); the task then gives it to that engine, which
+ * picks its road, so that it goes out once.
+ */
+let engineTaker: IncomingSmsRegistration['onMessage'] | null = null;
 
 /**
  * Names the background entry point. The headless task can start a JS runtime that has no
@@ -198,6 +206,15 @@ async function runBackgroundSmsTask(data: unknown): Promise<void> {
     return;
   }
   const sms = smsRecordFromNative(data);
+  const engine = engineTaker;
+  if (engine) {
+    try {
+      await engine(sms);
+    } catch (error) {
+      console.error(`incoming SMS handler failed: ${describe(error)}`);
+    }
+    return;
+  }
   try {
     await backgroundContexts.use((platform) => handler(sms, platform));
   } catch (error) {

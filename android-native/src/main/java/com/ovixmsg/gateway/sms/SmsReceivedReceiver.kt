@@ -1,5 +1,6 @@
 package com.ovixmsg.gateway.sms
 
+import android.app.ActivityManager
 import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
@@ -28,7 +29,10 @@ class SmsReceivedReceiver : BroadcastReceiver() {
         }
 
         val module = SmsListening.foregroundListener()
-        if (module != null) {
+        // A runtime runs its timers only while the app is in front or a headless task (the
+        // gateway's service among them) is running; handed to a paused one, the relay would stall.
+        // The headless task then gives the SMS to that runtime's engine, which picks its road.
+        if (module != null && (timersRun() || !SmsListening.background(context))) {
             module.deliverIncoming(Arguments.fromBundle(sms))
             return
         }
@@ -64,6 +68,13 @@ class SmsReceivedReceiver : BroadcastReceiver() {
             Log.w(TAG, "could not start the background SMS task", e)
             false
         }
+    }
+
+    private fun timersRun(): Boolean {
+        if (OvixGatewayService.running) return true
+        val state = ActivityManager.RunningAppProcessInfo()
+        ActivityManager.getMyMemoryState(state)
+        return state.importance <= ActivityManager.RunningAppProcessInfo.IMPORTANCE_FOREGROUND
     }
 
     private fun holdUntilServiceRuns(context: Context) {
