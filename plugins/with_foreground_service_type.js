@@ -1,14 +1,12 @@
-// Declares notifee's foreground service with the type the gateway starts it with. notifee's own
-// manifest declares it as "shortService" (a few minutes at most); from Android 14 on,
-// startForeground with a type the manifest does not declare throws inside notifee, uncaught, and
-// the process dies. The gateway relays messages around the clock, so it takes "remoteMessaging",
-// which has no daily limit (unlike "dataSync" from Android 15 on) and needs its own normal
-// permission. tools:replace makes the manifest merger take this declaration's type over the
-// library's.
+// The gateway runs its own foreground service (android-native/, type "remoteMessaging", which
+// has no daily limit, unlike "dataSync" from Android 15 on, and needs its own normal permission).
+// notifee's service, declared by its library as "shortService" (a few minutes at most), is never
+// started: it is removed from the merged manifest, so that a store review sees one foreground
+// service and one type. notifee still posts the status notifications.
 const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
 
-const SERVICE = 'app.notifee.core.ForegroundService';
-/** Must name the same type as the engine's foreground settings. */
+const NOTIFEE_SERVICE = 'app.notifee.core.ForegroundService';
+/** Must name the same type as the engine's foreground settings and the module's manifest. */
 const TYPE = 'remoteMessaging';
 const PERMISSION = 'android.permission.FOREGROUND_SERVICE_REMOTE_MESSAGING';
 const TOOLS = 'http://schemas.android.com/tools';
@@ -27,15 +25,10 @@ function withForegroundServiceType(config) {
 
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(modConfig.modResults);
     const services = (application.service ??= []);
-    const declaration = {
-      'android:name': SERVICE,
-      'android:exported': 'false',
-      'android:foregroundServiceType': TYPE,
-      'tools:replace': 'android:foregroundServiceType',
-    };
-    const existing = services.find((s) => s.$['android:name'] === SERVICE);
-    if (existing) existing.$ = { ...existing.$, ...declaration };
-    else services.push({ $: declaration });
+    const removal = { 'android:name': NOTIFEE_SERVICE, 'tools:node': 'remove' };
+    const existing = services.find((s) => s.$['android:name'] === NOTIFEE_SERVICE);
+    if (existing) existing.$ = removal;
+    else services.push({ $: removal });
     return modConfig;
   });
 }

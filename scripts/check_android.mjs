@@ -34,6 +34,12 @@ const { XML } = require('expo/config-plugins');
 const MODULE_NAME = 'ovixmsg-native';
 const MODULE_PACKAGE_CLASS = 'com.ovixmsg.gateway.sms.OvixSmsPackage';
 const STUBS = path.join(root, 'scripts', 'android-stubs');
+const MODULE_SOURCES = path.join(root, 'android-native', 'src', 'main', 'java');
+const MODULE_TESTS = path.join(root, 'android-native', 'src', 'test', 'java');
+/** The merged manifest's permissions, each with the reason a store review would ask for. */
+const PERMISSION_ALLOW_LIST = path.join(root, 'android-native', 'permissions.json');
+/** Marks a source of the module that must build and run without Android (tested on the JDK). */
+const ANDROID_FREE_MARK = '// Android-free:';
 const STUB_ROOTS = ['react-native', 'platform', 'androidx'].map((d) => path.join(STUBS, d));
 const PLATFORM_JAR_CANDIDATES = [
   process.env.ANDROID_PLATFORM_JAR,
@@ -66,8 +72,19 @@ const NEWER_PLATFORM_API = {
   'android.telephony.SmsManager': {
     'method createForSubscriptionId (I)Landroid/telephony/SmsManager;': 31,
   },
-  'android.telephony.SubscriptionManager': { 'field INVALID_SUBSCRIPTION_ID I': 24 },
+  'android.telephony.SubscriptionManager': {
+    'field INVALID_SUBSCRIPTION_ID I': 24,
+    'method getDefaultSmsSubscriptionId ()I': 24,
+  },
+  'android.content.pm.ServiceInfo': { 'field FOREGROUND_SERVICE_TYPE_REMOTE_MESSAGING I': 34 },
+  // Used by the socket library, behind its own guards.
+  'android.net.ConnectivityManager$NetworkCallback': { 'method onUnavailable ()V': 26 },
+  'android.net.LinkProperties': {
+    'method getDhcpServerAddress ()Ljava/net/Inet4Address;': 30,
+  },
 };
+/** The module's minSdk (build.gradle): members of this level or older need no guard. */
+const MIN_SDK = 24;
 /** The compile SDK of the module's build.gradle; no newer API may be stubbed. */
 const COMPILE_SDK = 36;
 
@@ -360,6 +377,10 @@ function mergeManifests(app, libraries, applicationId) {
         for (const element of app[tag] ?? []) {
           const name = resolve(element.$['android:name']);
           const key = `${tag} ${name}`;
+          if (index === 0 && element.$['tools:node'] === 'remove') {
+            removed.add(key);
+            continue;
+          }
           const attributes = Object.fromEntries(
             Object.entries(element.$).map(([k, v]) => [k, k === 'android:name' ? name : v]),
           );
@@ -387,8 +408,11 @@ function mergeManifests(app, libraries, applicationId) {
       }
     }
   }
-  for (const name of removed) permissions.delete(name);
-  return { errors, permissions, components, application };
+  for (const name of removed) {
+    permissions.delete(name);
+    components.delete(name);
+  }
+  return { errors, permissions, components, application, removed };
 }
 
 async function readManifest(file) {
@@ -488,16 +512,42 @@ async function checkManifest(project, config) {
   );
 
   const types = engineServiceTypes();
-  const notifee = component('service', 'app.notifee.core.ForegroundService');
-  const declared = (notifee?.attributes['android:foregroundServiceType'] ?? '').split('|');
-  check(
-    `notifee's service is declared with the engine's type (${types.join('|')}) through tools:replace`,
-    notifee !== undefined &&
+  const sameTypes = (element) => {
+    const declared = (element?.attributes['android:foregroundServiceType'] ?? '').split('|');
+    return (
       types.length > 0 &&
       types.every((t) => declared.includes(t)) &&
-      declared.every((t) => types.includes(t)) &&
-      (notifee.attributes['tools:replace'] ?? '').includes('android:foregroundServiceType'),
-    JSON.stringify(notifee?.attributes ?? 'no notifee service'),
+      declared.every((t) => types.includes(t))
+    );
+  };
+  const own = component('service', 'com.ovixmsg.gateway.sms.OvixGatewayService');
+  check(
+    `restart wiring: the gateway's own foreground service is declared with the engine's type (${types.join('|')}), not exported`,
+    own !== undefined && sameTypes(own) && own.attributes['android:exported'] === 'false',
+    JSON.stringify(own?.attributes ?? 'no gateway service'),
+  );
+  check(
+    'restart wiring: the relay service may enter the foreground with the same type',
+    sameTypes(headless),
+    JSON.stringify(headless?.attributes ?? 'no service'),
+  );
+  check(
+    "restart wiring: notifee's own foreground service (shortService) is removed from the merged manifest",
+    component('service', 'app.notifee.core.ForegroundService') === undefined &&
+      merged.removed.has('service app.notifee.core.ForegroundService'),
+  );
+  const boot = component('receiver', 'com.ovixmsg.gateway.sms.GatewayBootReceiver');
+  const bootActions = (boot?.children['intent-filter'] ?? []).flatMap((f) =>
+    (f.action ?? []).map((a) => a.$['android:name']),
+  );
+  check(
+    'boot wiring: the boot receiver takes BOOT_COMPLETED and MY_PACKAGE_REPLACED, with RECEIVE_BOOT_COMPLETED held',
+    boot !== undefined &&
+      boot.attributes['android:exported'] === 'true' &&
+      bootActions.includes('android.intent.action.BOOT_COMPLETED') &&
+      bootActions.includes('android.intent.action.MY_PACKAGE_REPLACED') &&
+      merged.permissions.has('android.permission.RECEIVE_BOOT_COMPLETED'),
+    JSON.stringify({ attributes: boot?.attributes ?? 'no receiver', bootActions }),
   );
   for (const type of types) {
     const permission = FGS_PERMISSIONS[type];
@@ -519,26 +569,76 @@ async function checkManifest(project, config) {
     extra.length === 0,
     extra.map((p) => `${p} (from ${merged.permissions.get(p)})`).join(', '),
   );
-  const backup = merged.application['android:fullBackupContent'];
-  const extraction = merged.application['android:dataExtractionRules'];
-  const secureStoreRes = path.join(
-    root,
-    'node_modules',
-    'expo-secure-store',
-    'android',
-    'src',
-    'main',
-    'res',
+  checkPermissionAllowList(merged.permissions);
+  checkBackupRules(project, merged.application);
+}
+
+/**
+ * The merged permissions against the allow-list kept in the repo, each with the reason a store
+ * review asks for: a permission not on the list fails, and so does one listed but no longer
+ * requested (a reason for nothing).
+ */
+function checkPermissionAllowList(permissions) {
+  const listed = JSON.parse(fs.readFileSync(PERMISSION_ALLOW_LIST, 'utf8'));
+  const reasons = new Map(Object.entries(listed).filter(([name]) => !name.startsWith('//')));
+  const unlisted = [...permissions.keys()].filter((p) => !reasons.has(p));
+  const unrequested = [...reasons.keys()].filter((p) => !permissions.has(p));
+  const unexplained = [...reasons].filter(
+    ([, why]) => typeof why !== 'string' || why.trim() === '',
   );
-  const resource = (ref) =>
-    path.join(secureStoreRes, 'xml', `${String(ref).replace('@xml/', '')}.xml`);
   check(
-    "backup follows the secure store's rules, which leave its entries out",
-    backup === '@xml/secure_store_backup_rules' &&
-      extraction === '@xml/secure_store_data_extraction_rules' &&
-      fs.existsSync(resource(backup)) &&
-      fs.existsSync(resource(extraction)),
-    `fullBackupContent=${backup}, dataExtractionRules=${extraction}`,
+    `the merged permissions (${permissions.size}) are exactly the allow-list, each with its reason`,
+    unlisted.length === 0 && unrequested.length === 0 && unexplained.length === 0,
+    [
+      ...unlisted.map((p) => `requested but not on the list: ${p} (from ${permissions.get(p)})`),
+      ...unrequested.map((p) => `on the list but no longer requested: ${p}`),
+      ...unexplained.map(([p]) => `no reason given: ${p}`),
+    ].join('\n'),
+  );
+  console.log(`     merged: ${[...permissions.keys()].sort().join(', ')}`);
+}
+
+/**
+ * Auto Backup must not carry the store to a new phone without its Keystore key: the app's own
+ * rules back up shared preferences only (the store is MMKV's files), less the secure store's
+ * entry and the native side's switches, for the cloud and for device transfer alike.
+ */
+function checkBackupRules(project, application) {
+  const backup = application['android:fullBackupContent'];
+  const extraction = application['android:dataExtractionRules'];
+  const res = path.join(project, 'android', 'app', 'src', 'main', 'res', 'xml');
+  const read = (ref) => {
+    const file = path.join(res, `${String(ref).replace('@xml/', '')}.xml`);
+    return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  };
+  const problems = [];
+  const sections = [
+    ['full-backup-content', read(backup)],
+    ...['cloud-backup', 'device-transfer'].map((tag) => [
+      tag,
+      new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`).exec(read(extraction))?.[1] ?? '',
+    ]),
+  ];
+  for (const [name, rules] of sections) {
+    const includes = [...rules.matchAll(/<include domain="(\w+)" path="([^"]*)"/g)];
+    const excludes = [...rules.matchAll(/<exclude domain="sharedpref" path="([^"]*)"/g)].map((m) =>
+      m[1].replace(/\.xml$/, ''),
+    );
+    if (includes.length === 0)
+      problems.push(`${name}: includes nothing, so it backs up everything`);
+    for (const [, domain] of includes) {
+      if (domain !== 'sharedpref') problems.push(`${name}: includes the ${domain} domain`);
+    }
+    for (const prefs of ['SecureStore', 'ovixmsg_sms_listening', 'ovixmsg_gateway_service']) {
+      if (!excludes.includes(prefs)) problems.push(`${name}: does not leave out ${prefs}`);
+    }
+  }
+  check(
+    "backup leaves the store (MMKV's files), the secure store's key and the native switches out, in the cloud and in device transfer",
+    backup === '@xml/gateway_backup_rules' &&
+      extraction === '@xml/gateway_data_extraction_rules' &&
+      problems.length === 0,
+    [`fullBackupContent=${backup}, dataExtractionRules=${extraction}`, ...problems].join('\n'),
   );
 }
 
@@ -728,7 +828,10 @@ function checkStubs(out, t) {
     const apiInterfaces = original.supertypes.filter((s) => api.get(s)?.interface);
     const apiSuperclass =
       original.supertypes.find((s) => !api.get(s)?.interface) ?? 'java.lang.Object';
-    if (!stub.interface && stub.superclass !== apiSuperclass) {
+    // A superclass outside the listing is generated code (a TurboModule spec), which cannot be
+    // stubbed against it; the stub then extends Object.
+    const listedSuper = apiSuperclass === 'java.lang.Object' || api.has(apiSuperclass);
+    if (!stub.interface && stub.superclass !== apiSuperclass && listedSuper) {
       rnProblems.push(`${name}: extends ${stub.superclass}, the original ${apiSuperclass}`);
     }
     for (const s of stub.supertypes.filter((x) => x !== stub.superclass)) {
@@ -801,7 +904,196 @@ function checkStubs(out, t) {
 }
 
 // ---------------------------------------------------------------------------------------------
+// 3. API levels: a newer member is used only behind a guard
+
+const VERSION_CODE_LEVELS = Object.fromEntries(
+  Object.entries(NEWER_PLATFORM_API['android.os.Build$VERSION_CODES']).map(([k, level]) => [
+    k.split(' ')[1],
+    level,
+  ]),
+);
+
+function levelOf(code) {
+  if (/^\d+$/.test(code)) return Number(code);
+  if (code === 'M') return 23;
+  return VERSION_CODE_LEVELS[code];
+}
+
+/**
+ * Whether the source at `index` runs only on `level` or newer: a guard on its own line before it
+ * (`SDK_INT >= X`), or an enclosing block whose header is such a guard or a function marked
+ * `@RequiresApi(X)`.
+ */
+export function guardedAt(source, index, level) {
+  const enough = (text) => {
+    for (const m of text.matchAll(
+      /(?:SDK_INT\s*>=\s*|@RequiresApi\(\s*(?:api\s*=\s*)?)(?:Build\.VERSION_CODES\.)?(\w+)/g,
+    )) {
+      if ((levelOf(m[1]) ?? 0) >= level) return true;
+    }
+    return false;
+  };
+  const lineStart = source.lastIndexOf('\n', index) + 1;
+  if (enough(source.slice(lineStart, index))) return true;
+  let depth = 0;
+  for (let i = index - 1; i >= 0; i--) {
+    const c = source[i];
+    if (c === '}') depth++;
+    else if (c === '{') {
+      if (depth > 0) {
+        depth--;
+        continue;
+      }
+      // The block's header: back to the end of the statement or block before it.
+      let start = i - 1;
+      while (start >= 0 && !'{};'.includes(source[start])) start--;
+      if (enough(source.slice(start + 1, i))) return true;
+    }
+  }
+  return false;
+}
+
+function checkApiLevels(out) {
+  // What the module's bytecode reaches: a compile-time constant is inlined and leaves no reference.
+  const own = classNamesUnder(out, path.join('com', 'ovixmsg'));
+  const code = run('javap', ['-c', '-p', '-cp', out, ...own]);
+  if (!check('the module disassembles', code.ok, code.stderr.slice(0, 2000))) return;
+  const used = new Map();
+  for (const m of code.stdout.matchAll(
+    /\/\/ (Method|InterfaceMethod|Field) ([\w/$]+)\.("?[\w<>$]+"?):(\S+)/g,
+  )) {
+    const owner = m[2].replace(/\//g, '.');
+    const name = m[3].replace(/"/g, '');
+    const kind = m[1] === 'Field' ? 'field' : 'method';
+    const level = NEWER_PLATFORM_API[owner]?.[`${kind} ${name} ${m[4]}`];
+    if (level !== undefined && level > MIN_SDK) used.set(`${owner}.${name}`, { name, level });
+  }
+  // The scan itself must tell a guarded use from a bare one.
+  const probe =
+    'fun a(m: M) {\n  if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {\n    m.createForSubscriptionId(1)\n  }\n  m.createForSubscriptionId(2)\n}\n';
+  const probeOk =
+    guardedAt(probe, probe.indexOf('createForSubscriptionId(1)'), 31) &&
+    !guardedAt(probe, probe.indexOf('createForSubscriptionId(2)'), 31) &&
+    !guardedAt(probe, probe.indexOf('createForSubscriptionId(1)'), 33);
+  const bare = [];
+  for (const file of sourcesUnder(MODULE_SOURCES, '.kt')) {
+    const source = fs.readFileSync(file, 'utf8');
+    for (const { name, level } of used.values()) {
+      for (const m of source.matchAll(new RegExp(`\\.${name}\\b`, 'g'))) {
+        if (!guardedAt(source, m.index, level)) {
+          const line = source.slice(0, m.index).split('\n').length;
+          bare.push(`${path.relative(root, file)}:${line}: ${name} (API ${level}) without a guard`);
+        }
+      }
+    }
+  }
+  check(
+    `API levels: every newer-platform member the module uses (${[...used.keys()].join(', ') || 'none'}) is behind an SDK_INT guard or @RequiresApi; inlined constants are safe`,
+    probeOk && bare.length === 0,
+    probeOk ? bare.join('\n') : 'the guard scan does not tell a guarded use from a bare one',
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// 4. The Android-free Kotlin, compiled and run with its tests on the JDK
+
+function checkAndroidFree(work, t) {
+  const sources = sourcesUnder(MODULE_SOURCES, '.kt').filter((f) =>
+    fs.readFileSync(f, 'utf8').includes(ANDROID_FREE_MARK),
+  );
+  const tests = fs.existsSync(MODULE_TESTS) ? sourcesUnder(MODULE_TESTS, '.kt') : [];
+  const importing = sources.filter((f) =>
+    /^import\s+(android|androidx|com\.facebook)\./m.test(fs.readFileSync(f, 'utf8')),
+  );
+  check(
+    `the Android-free Kotlin (${sources.map((f) => path.basename(f)).join(', ')}) imports nothing of Android`,
+    sources.length > 0 && tests.length > 0 && importing.length === 0,
+    importing.map((f) => path.relative(root, f)).join(', ') || 'no Android-free sources or tests',
+  );
+  const lib = path.join(root, 'node_modules', 'kotlin-compiler', 'lib');
+  const testJars = [path.join(lib, 'kotlin-stdlib.jar'), path.join(lib, 'kotlin-test.jar')];
+  const out = path.join(work, 'jvm-classes');
+  // No platform jar on the class path: a use of Android fails the compile.
+  const compiled = run(
+    t.kotlinc,
+    [
+      '-Werror',
+      '-jvm-target',
+      '17',
+      '-cp',
+      testJars.join(path.delimiter),
+      '-d',
+      out,
+      ...sources,
+      ...tests,
+    ],
+    { env: { JAVA_OPTS: '-Xss4m' } },
+  );
+  if (
+    !check(
+      'the Android-free Kotlin and its tests compile without the platform jar',
+      compiled.ok,
+      (compiled.stderr || compiled.stdout).trim().slice(0, 4000),
+    )
+  )
+    return;
+  for (const test of tests) {
+    const source = fs.readFileSync(test, 'utf8');
+    const pkg = /^package\s+([\w.]+)/m.exec(source)?.[1];
+    const main = `${pkg ? `${pkg}.` : ''}${path.basename(test, '.kt')}Kt`;
+    const ran = run('java', ['-cp', [out, ...testJars].join(path.delimiter), main]);
+    const lines = ran.stdout.trim().split('\n').filter(Boolean);
+    for (const line of lines) console.log(`     ${line}`);
+    check(
+      `${path.basename(test)} runs on the JDK: ${lines.filter((l) => l.startsWith('ok')).length} cases pass`,
+      ran.ok && lines.length > 0 && lines.every((l) => l.startsWith('ok')),
+      (ran.stderr || ran.stdout).trim().slice(0, 4000),
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // The patched socket library
+
+/**
+ * The socket library's Java, our host-name patch included, compiled as the module is: against the
+ * API 23 jar with the overlays and the React Native stubs, plus small stubs of its own
+ * compile-only dependencies (JSR 305's @Nullable, Bouncy Castle's PEM reader).
+ */
+function compileSocketLibrary(work, t, out) {
+  const sources = path.join(
+    root,
+    'node_modules',
+    'react-native-tcp-socket',
+    'android',
+    'src',
+    'main',
+    'java',
+  );
+  const files = fs.existsSync(sources) ? sourcesUnder(sources, '.java') : [];
+  const ownStubs = sourcesUnder(path.join(STUBS, 'socket'), '.java');
+  const target = path.join(work, 'socket-classes');
+  const lib = path.join(root, 'node_modules', 'kotlin-compiler', 'lib', 'kotlin-stdlib.jar');
+  const javac = run('javac', [
+    '-nowarn',
+    '-proc:none',
+    '-d',
+    target,
+    '-cp',
+    [out, t.jar, lib].join(path.delimiter),
+    ...files,
+    ...ownStubs,
+  ]);
+  check(
+    `the patched socket library's Java (${files.length} files, the TLS host-name check among them) compiles against the same platform and stubs`,
+    javac.ok &&
+      files.some((f) => f.endsWith('TcpSocketClient.java')) &&
+      fs.existsSync(
+        path.join(target, 'com', 'asterinet', 'react', 'tcpsocket', 'TcpSocketClient.class'),
+      ),
+    (javac.stderr || javac.stdout).trim().slice(0, 4000),
+  );
+}
 
 function checkSocketPatch() {
   const file = path.join(
@@ -845,7 +1137,12 @@ async function main() {
     checkSocketPatch();
     if (t.java && t.javac && t.javap && t.kotlinc && t.jar && t.api) {
       const out = compile(work, t, linked?.instance ?? `new ${MODULE_PACKAGE_CLASS}()`);
-      if (out) checkStubs(out, t);
+      if (out) {
+        checkStubs(out, t);
+        checkApiLevels(out);
+        compileSocketLibrary(work, t, out);
+      }
+      checkAndroidFree(work, t);
     } else {
       check('android-native/ compiles', false, 'not compiled: a piece above is missing');
     }

@@ -38,6 +38,7 @@ import { GATEWAY_PERMISSIONS } from './platform/ports/permissions';
 import type { AppLifecycleState } from './platform/ports/app_lifecycle';
 import type { PreferenceStore } from './platform/ports/preference_store';
 import type { PlatformRegistration, PlatformRoot } from './platform/ports/ui_platform';
+import { BackgroundPause } from './providers/background_pause';
 import { createGateway } from './providers/create_gateway';
 import { HomeScreen } from './screens/home_screen';
 import { DevicesScreen } from './screens/devices_screen';
@@ -88,6 +89,15 @@ export async function main(root: PlatformRoot, options: MainOptions = {}): Promi
   }
 
   platform.setIdentity(APP_TITLE, APP_LOCALE);
+  // For the process's life, as the holders: a pause outlives a shell torn down and built again.
+  if (platform.backgroundGrace) {
+    new BackgroundPause(holders, {
+      lifecycle: platform.lifecycle,
+      preferences: platform.engine.preferences,
+      clock: platform.engine.clock,
+      grace: platform.backgroundGrace,
+    });
+  }
   const services = { platform, holders };
   open(services);
   return services;

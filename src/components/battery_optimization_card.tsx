@@ -12,6 +12,8 @@ export const BATTERY_WHY =
   'While the phone is idle, Android delays background work; the gateway then misses messages.';
 export const BATTERY_EXEMPT = 'Exempt: the gateway keeps running.';
 export const BATTERY_OPTIMISED = 'Optimised: the gateway may be stopped in the background.';
+export const UNUSED_APPS_WHY =
+  'Android takes the permissions of apps nobody opens: switch off "Pause app activity if unused".';
 
 /**
  * The battery-optimisation exemption: why it matters, whether the gateway has it, and the way to
@@ -68,6 +70,22 @@ export function BatteryOptimizationCard() {
           Allow background use
         </Button>
       )}
+      {battery.openUnusedAppSettings ? (
+        <>
+          <Text style={[styles.line, { color: p.muted }]}>{UNUSED_APPS_WHY}</Text>
+          <Button
+            icon="shield-alert-outline"
+            textColor={BRAND_TEAL}
+            labelStyle={theme.app.text.textButton}
+            style={styles.button}
+            onPress={() => {
+              battery.openUnusedAppSettings?.().catch(() => undefined);
+            }}
+          >
+            Keep permissions if unused
+          </Button>
+        </>
+      ) : null}
     </View>
   );
 }

@@ -10,6 +10,7 @@ export const StoreKeys = {
   enableNotifications: 'enableNotifications',
   isDarkMode: 'isDarkMode',
   reconnectAutomatically: 'reconnectAutomatically',
+  startAfterReboot: 'startAfterReboot',
   disclosureAccepted: 'disclosure_accepted',
 } as const;
 

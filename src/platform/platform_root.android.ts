@@ -1,5 +1,6 @@
 import { appConfig } from '../config/app_config';
 import type { EnginePlatform } from './ports/engine_platform';
+import { androidBackgroundGrace } from './android/background_grace.android';
 import { createEnginePlatform } from './android/engine_platform.android';
 import { registerBackgroundSmsHandler } from './android/native_sms_service.android';
 import { createAppLifecycle } from './ui/app_lifecycle_events.android';
@@ -36,6 +37,7 @@ export const platformRoot: PlatformRoot = {
       urlOpener,
       batteryOptimization,
       lifecycle: createAppLifecycle(),
+      backgroundGrace: androidBackgroundGrace,
       config: { brokerHost: config.brokerHost, privacyPolicyUrl: config.privacyPolicyUrl },
       // Android shows the app's name from its manifest; the interface has one locale anyway.
       setIdentity: () => undefined,

@@ -5,6 +5,7 @@ import { NotificationService } from '../services/notification_service';
 import { AppHolders } from './app_holders';
 import { GatewayProvider } from './gateway_provider';
 import { SettingsProvider } from './settings_provider';
+import { resumeAfterSystemStart } from './system_start';
 
 export interface GatewayOptions {
   /** Connect-acknowledgement wait per attempt of the live connections, in ms. Default 10 000. */
@@ -22,7 +23,7 @@ export function createGateway(platform: EnginePlatform, options: GatewayOptions 
     notifications: platform.localNotifications,
     preferences: platform.preferences,
   });
-  return new AppHolders({
+  const holders = new AppHolders({
     notifications,
     settings: () => new SettingsProvider(platform.preferences),
     gateway: () =>
@@ -36,6 +37,8 @@ export function createGateway(platform: EnginePlatform, options: GatewayOptions 
         connectAckWaitMs: options.connectAckWaitMs,
       }),
   });
+  notifications.whenStartedBySystem(() => void resumeAfterSystemStart(holders));
+  return holders;
 }
 
 /**

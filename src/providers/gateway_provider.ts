@@ -1,6 +1,6 @@
 import { MAX_DEVICES, type DeviceConfig } from '../models/device_config';
 import { LogEntry, LogType } from '../models/log_entry';
-import type { SimSubscription } from '../models/sms_records';
+import type { SimSubscription, SmsRecord } from '../models/sms_records';
 import { ActivityLog } from '../engine/activity_log';
 import { DeviceLink, type LinkHost, type LinkState } from '../engine/link/device_link';
 import {
@@ -29,6 +29,7 @@ import type { SmsService } from '../platform/ports/sms_service';
 import { backgroundMessageHandler } from '../services/background_handler';
 import { NotificationIds, type GatewayNotices } from '../platform/ports/notifications';
 import { Observable } from './observable';
+import { incomingRoad } from './incoming_road';
 
 export { LOG_LIMIT } from '../engine/activity_log';
 export { HEARTBEAT_INTERVAL_MS } from '../engine/link/heartbeat';
@@ -86,6 +87,7 @@ export class GatewayProvider extends Observable {
   /** False until the stored state has been read: no save may write over what was not read. */
   private storeLoaded = false;
   private smsListenerActive = false;
+  private readonly stopSimWatch: (() => void) | null;
 
   private readonly ports: GatewayPorts;
   private readonly linkHost: LinkHost;
@@ -136,6 +138,13 @@ export class GatewayProvider extends Observable {
     );
     this.stateRead = this._loadSettings();
     this.loaded = this.stateRead.then(() => this.recover());
+    // The list is read once per engine life otherwise: a SIM swapped on a phone that runs for
+    // weeks would route by a stale one.
+    this.stopSimWatch =
+      ports.sms.onSubscriptionsChanged?.(() => {
+        this.addLog('SIM cards changed: reading the SIM list again', LogType.status);
+        void this.refreshSimInfo();
+      }) ?? null;
   }
 
   private engineHost(): EngineHost {
@@ -473,6 +482,36 @@ export class GatewayProvider extends Observable {
     this.notifyListeners();
   }
 
+  /**
+   * The app went to the background without the foreground service, where its timers and sockets
+   * are frozen or ended: every running device goes offline cleanly (offline notice, then
+   * disconnect), with its record left enabled. Answers the ids of the devices taken offline.
+   */
+  pauseForBackground(): string[] {
+    const paused = this.devices.filter((d) => this.isDeviceRunning(d.id)).map((d) => d.id);
+    if (paused.length === 0) return paused;
+    for (const id of paused) {
+      this.reconnector.cancel(id);
+      this.links.get(id)?.stop(this.deviceById(id));
+    }
+    this.heartbeat.stop();
+    this.addLog(
+      `Gateway offline while the app is in the background (${paused.length} device${paused.length === 1 ? '' : 's'})`,
+      LogType.status,
+    );
+    void this.updateForegroundNotice();
+    this.notifyListeners();
+    return paused;
+  }
+
+  /** The app is back: the devices taken offline start again, one after another. */
+  async resumeAfterBackground(ids: readonly string[]): Promise<void> {
+    for (const id of ids) {
+      const device = this.deviceById(id);
+      if (device?.isEnabled && !this.isDeviceRunning(id)) await this.startDevice(id);
+    }
+  }
+
   // ---- heartbeat and the persistent notification --------------------------------------------
 
   private beat(): void {
@@ -516,6 +555,7 @@ export class GatewayProvider extends Observable {
 
   /** Called by the holder of the engine when it discards it. `isEnabled` flags stay as they are. */
   dispose(): void {
+    this.stopSimWatch?.();
     this.heartbeat.stop();
     this.reconnector.cancelAll();
     this.saveSchedule.cancel();
@@ -534,11 +574,24 @@ export class GatewayProvider extends Observable {
     this.smsListenerActive = true;
     this.ports.sms
       .listen({
-        onMessage: (sms) => this.relay.onSmsReceived(sms),
+        onMessage: (sms) => this.takeIncoming(sms),
         onBackgroundMessage: backgroundMessageHandler,
         listenInBackground: true,
       })
       .catch(() => undefined);
+  }
+
+  private takeIncoming(sms: SmsRecord): Promise<void> {
+    if (incomingRoad(this.linkStates.values()) === 'engine') return this.relay.onSmsReceived(sms);
+    const { preferences, sms: smsService, transport, clock, broker } = this.ports;
+    return backgroundMessageHandler(sms, {
+      preferences,
+      sms: smsService,
+      transport,
+      clock,
+      broker,
+      connectAckWaitMs: this.ports.connectAckWaitMs,
+    });
   }
 
   /** SMS are neither relayed here nor handed to the background entry point from now on. */

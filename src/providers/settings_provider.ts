@@ -8,7 +8,8 @@ type SettingKey =
   | typeof StoreKeys.runInBackground
   | typeof StoreKeys.enableNotifications
   | typeof StoreKeys.isDarkMode
-  | typeof StoreKeys.reconnectAutomatically;
+  | typeof StoreKeys.reconnectAutomatically
+  | typeof StoreKeys.startAfterReboot;
 
 /**
  * The user's four switches, held for the interface. The preference keys are the contract: the
@@ -22,6 +23,8 @@ export class SettingsProvider extends Observable {
   isDarkMode = false;
   /** Off by default: a lost link then stays down until the user starts the device again. */
   reconnectAutomatically = false;
+  /** Off by default; counts only with "Run in background" on, since it starts the service. */
+  startAfterReboot = false;
 
   /** Settles when the stored values have been applied. */
   readonly loaded: Promise<void>;
@@ -41,6 +44,7 @@ export class SettingsProvider extends Observable {
     this.enableNotifications = readFlag(store, StoreKeys.enableNotifications);
     this.isDarkMode = readFlag(store, StoreKeys.isDarkMode);
     this.reconnectAutomatically = readFlag(store, StoreKeys.reconnectAutomatically);
+    this.startAfterReboot = readFlag(store, StoreKeys.startAfterReboot);
     this.notifyListeners();
   }
 
@@ -67,6 +71,11 @@ export class SettingsProvider extends Observable {
   setReconnectAutomatically(value: boolean): Promise<void> {
     this.reconnectAutomatically = value;
     return this.store(StoreKeys.reconnectAutomatically, value);
+  }
+
+  setStartAfterReboot(value: boolean): Promise<void> {
+    this.startAfterReboot = value;
+    return this.store(StoreKeys.startAfterReboot, value);
   }
 
   /** After this no observer is notified again. */

@@ -44,6 +44,15 @@ export function SettingsScreen() {
           value={settings.runInBackground}
           onValueChange={(v) => void settings.setRunInBackground(v)}
         />
+        {settings.runInBackground ? (
+          <_SettingCard
+            icon="power-plug"
+            title="Start after reboot"
+            subtitle="Start the gateway again after the phone restarts or the app is updated."
+            value={settings.startAfterReboot}
+            onValueChange={(v) => void settings.setStartAfterReboot(v)}
+          />
+        ) : null}
         <_SettingCard
           icon="refresh"
           title="Reconnect automatically"

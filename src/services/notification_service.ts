@@ -1,3 +1,4 @@
+import { readFlag } from '../engine/keeping/flags';
 import { StoreKeys } from '../models/store_keys';
 import type {
   ForegroundServiceRunner,
@@ -93,6 +94,9 @@ export interface NotificationPorts {
  * are not examined: the gateway works on without a persistent notification.
  */
 export class NotificationService implements GatewayNotices {
+  /** Set by `init`: a runner never configured stays so, and refuses every start. */
+  private configured = false;
+
   constructor(private readonly ports: NotificationPorts) {}
 
   /** Errors reach the caller (start-up reports them and carries on). */
@@ -100,11 +104,22 @@ export class NotificationService implements GatewayNotices {
     await this.ports.notifications.initialize(NOTIFICATION_ICON);
     this.ports.runner.openCommunicationPort();
     this.ports.runner.configure(FOREGROUND_SERVICE_SETTINGS);
+    this.configured = true;
   }
 
   async startForegroundTask(text: string): Promise<void> {
     const { runner } = this.ports;
     try {
+      // "Start after reboot" rides on every start and update, so a boot finds the latest choice.
+      if (this.configured) {
+        const store = await this.ports.preferences.open();
+        const afterReboot = readFlag(store, StoreKeys.startAfterReboot);
+        runner.configure({
+          ...FOREGROUND_SERVICE_SETTINGS,
+          autoRunOnBoot: afterReboot,
+          autoRunOnPackageReplaced: afterReboot,
+        });
+      }
       if (await runner.isRunning()) {
         await runner.update({ title: FOREGROUND_TITLE, text });
       } else {
@@ -118,6 +133,18 @@ export class NotificationService implements GatewayNotices {
     } catch {
       // A refused start or update leaves the gateway running without the notification.
     }
+  }
+
+  /**
+   * Where the platform starts the service by itself (a restart after it ended the process, a
+   * boot), installs the task handler and then runs `listener`, which brings the gateway up.
+   */
+  whenStartedBySystem(listener: () => void): void {
+    const { runner } = this.ports;
+    runner.onStartedBySystem?.(() => {
+      startCallback(runner);
+      listener();
+    });
   }
 
   async stopForegroundTask(): Promise<void> {

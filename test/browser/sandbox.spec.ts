@@ -238,6 +238,28 @@ describe('the sandbox, from npm start to an offline device', () => {
     expect(await page.getByTestId('sent-box-row').count()).toBe(1);
   });
 
+  it('a hidden tab keeps the phone online: the browser runs its timers, so no pause applies', async () => {
+    const [device] = issued;
+    await phone.getByTestId('tab-Settings').click();
+    await phone.getByRole('switch', { name: 'Run in background' }).click();
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      phoneFrame().evaluate((visibility) => {
+        Object.defineProperty(document, 'visibilityState', {
+          value: visibility,
+          configurable: true,
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    // Longer than the grace after which a minimised phone takes its devices offline.
+    await page.waitForTimeout(11_000);
+    await setVisibility('visible');
+    expect(await traffic(`status/${device!.deviceKey}`, '"action":"offline"').count()).toBe(0);
+    await consoleDevice(device!.deviceKey, 'live').waitFor();
+    await phone.getByRole('switch', { name: 'Run in background' }).click();
+    await phone.getByTestId('tab-Home').click();
+  }, 30_000);
+
   it('an outcome chosen in the panel decides the next send: missing from the sent box is "failed"', async () => {
     const [device] = issued;
     await page.getByTestId('outcome').selectOption('sent-missing');

@@ -214,11 +214,19 @@ export class OutboundDispatch {
   }
 
   private onReport(send: PendingSend, report: SmsReport): void {
-    if (send.settled) return;
+    // Delivery publishes no state and may come after the send has settled; it is told all the same.
     if (report === 'delivered') {
       this.host.addLog(`SMS delivered confirmation via ${send.device.label}`, LogType.outbound);
       return;
     }
+    if (report === 'undelivered') {
+      this.host.addLog(
+        `SMS delivery failed via ${send.device.label}: the network could not deliver it`,
+        LogType.error,
+      );
+      return;
+    }
+    if (send.settled) return;
     this.sentBoxPauses.start(() => void this.checkSentBox(send));
   }
 

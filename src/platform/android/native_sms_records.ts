@@ -1,5 +1,4 @@
 import type { SimSubscription, SmsRecord } from '../../models/sms_records';
-import type { SmsReport } from '../ports/sms_service';
 
 /*
  * What the native SMS module hands over is read defensively: a field the platform did not
@@ -56,9 +55,14 @@ export function listFromNative<T>(raw: unknown, read: (item: unknown) => T): T[]
   return Array.isArray(raw) ? raw.map(read) : [];
 }
 
+/** What a delivered report says, read by the native side from the report's PDU. */
+export type DeliveryOutcome = 'delivered' | 'still-trying' | 'failed';
+
 export interface NativeReportEvent {
   requestCode: number;
-  report: SmsReport;
+  report: 'sent' | 'delivered';
+  /** Of a delivered report only. */
+  delivery?: DeliveryOutcome;
   /** Whether the platform's result code was success (Activity.RESULT_OK). */
   succeeded: boolean;
   /** The part (from 0) of how many parts the report is about. */
@@ -82,11 +86,17 @@ export function reportEventFromNative(raw: unknown): NativeReportEvent | null {
   const parts = integer(f, 'parts') ?? 1;
   const part = integer(f, 'part') ?? 0;
   if (parts < 1 || part < 0 || part >= parts) return null;
-  return {
-    requestCode,
-    report: kind,
-    succeeded: integer(f, 'resultCode') === RESULT_OK,
-    part,
-    parts,
-  };
+  const succeeded = integer(f, 'resultCode') === RESULT_OK;
+  const stated = f.delivery;
+  const delivery: DeliveryOutcome | undefined =
+    kind !== 'delivered'
+      ? undefined
+      : stated === 'delivered' || stated === 'still-trying' || stated === 'failed'
+        ? stated
+        : succeeded
+          ? 'delivered'
+          : 'failed';
+  const event: NativeReportEvent = { requestCode, report: kind, succeeded, part, parts };
+  if (delivery !== undefined) event.delivery = delivery;
+  return event;
 }

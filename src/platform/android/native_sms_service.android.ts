@@ -40,11 +40,11 @@ export interface NativeSmsRecord {
 
 /** The native module `OvixSmsModule` (Kotlin, under android-native/). */
 export interface OvixSmsNativeModule extends TurboModule {
-  /** The active subscriptions, in the order the platform lists them. */
+  /** The active subscriptions, in the order the platform lists them; fails without telephony. */
   getSubscriptions(): Promise<NativeSimRecord[]>;
   /**
-   * One SMS through the subscription (-1: the platform's default), in as many parts as its text
-   * needs. Each part's sent and delivered reports come as REPORT_EVENT events carrying
+   * One SMS through the subscription (-1: the default SMS subscription; with none set, or on a
+   * device without telephony, the call fails with a reason), in as many parts as its text needs. Each part's sent and delivered reports come as REPORT_EVENT events carrying
    * `requestCode` and the part. Resolves with the number of parts once the platform took them.
    */
   send(to: string, body: string, subscriptionId: number, requestCode: number): Promise<number>;
@@ -69,6 +69,8 @@ export const MODULE_NAME = 'OvixSmsModule';
 export const REPORT_EVENT = 'OvixSmsReport';
 /** A NativeSmsRecord without type. */
 export const MESSAGE_EVENT = 'OvixSmsReceived';
+/** SIM cards inserted, removed or swapped (after the first answer of the platform's listener). */
+export const SIMS_CHANGED_EVENT = 'OvixSimsChanged';
 /** The headless task the native receiver starts for SMS that the running app does not take. */
 export const BACKGROUND_SMS_TASK = 'OvixSmsBackgroundMessage';
 
@@ -120,7 +122,9 @@ export class NativeSmsService implements SmsService {
   async send(request: SendSmsRequest): Promise<void> {
     this.reports ??= events().addListener(REPORT_EVENT, (raw: unknown) => {
       const event = reportEventFromNative(raw);
-      if (event) this.router.route(event.requestCode, event.report, event.succeeded, event);
+      if (event) {
+        this.router.route(event.requestCode, event.report, event.succeeded, event, event.delivery);
+      }
     });
     // Registered before the call: a report may come back before the call returns.
     const requestCode = this.router.register(request.onReport);
@@ -132,6 +136,11 @@ export class NativeSmsService implements SmsService {
     }
   }
 
+  onSubscriptionsChanged(listener: () => void): () => void {
+    const subscription = events().addListener(SIMS_CHANGED_EVENT, () => listener());
+    return () => subscription.remove();
+  }
+
   async querySentBox(limit?: number, sinceMs?: number, body?: string): Promise<SmsRecord[]> {
     const rows = await nativeModule().querySentBox(limit ?? -1, sinceMs ?? 0, body ?? null);
     return listFromNative(rows, smsRecordFromNative);
@@ -139,6 +148,7 @@ export class NativeSmsService implements SmsService {
 
   async listen(registration: IncomingSmsRegistration): Promise<void> {
     this.onMessage = registration.onMessage;
+    engineTaker = registration.listenInForeground === false ? null : registration.onMessage;
     registerBackgroundSmsHandler(registration.onBackgroundMessage);
     this.messages ??= events().addListener(MESSAGE_EVENT, (raw: unknown) => {
       const deliver = this.onMessage;
@@ -154,6 +164,13 @@ export class NativeSmsService implements SmsService {
 }
 
 let backgroundHandler: BackgroundSmsHandler | null = null;
+/**
+ * The engine of this runtime, while it takes SMS. The native receiver hands an SMS to the
+ * headless task rather than straight to a runtime whose app is in the background without the
+ * foreground service (its timers would not run); the task then gives it to that engine, which
+ * picks its road, so that it goes out once.
+ */
+let engineTaker: IncomingSmsRegistration['onMessage'] | null = null;
 
 /**
  * Names the background entry point. The headless task can start a JS runtime that has no
@@ -184,6 +201,15 @@ async function runBackgroundSmsTask(data: unknown): Promise<void> {
     return;
   }
   const sms = smsRecordFromNative(data);
+  const engine = engineTaker;
+  if (engine) {
+    try {
+      await engine(sms);
+    } catch (error) {
+      console.error(`incoming SMS handler failed: ${describe(error)}`);
+    }
+    return;
+  }
   try {
     await backgroundContexts.use((platform) => handler(sms, platform));
   } catch (error) {

@@ -82,6 +82,7 @@ export class NotifeeForegroundRunner implements ForegroundServiceRunner {
   private handler: ForegroundTaskHandler | null = null;
   private entryPoint: (() => void) | null = null;
   private startRequested = false;
+  private systemStartListener: (() => void) | null = null;
   private task: RunningTask | null = null;
   private taskStarted: Array<() => void> = [];
   private readonly clock: Clock;
@@ -163,6 +164,10 @@ export class NotifeeForegroundRunner implements ForegroundServiceRunner {
     this.handler = handler;
   }
 
+  onStartedBySystem(listener: () => void): void {
+    this.systemStartListener = listener;
+  }
+
   /** The service's body; register it with notifee once per JS runtime. */
   readonly serviceTask = (): Promise<void> => {
     // notifee may hand the running service its task again; ending that call would end the service.
@@ -175,7 +180,8 @@ export class NotifeeForegroundRunner implements ForegroundServiceRunner {
     }
     const startedBy = this.startRequested ? 'app' : 'system';
     this.startRequested = false;
-    this.entryPoint?.();
+    if (startedBy === 'system') this.systemStartListener?.();
+    else this.entryPoint?.();
     const now = (): Date => new Date(this.clock.now());
     const locked = settings.allowWakeLock || settings.allowWifiLock;
     if (locked) {
@@ -183,10 +189,15 @@ export class NotifeeForegroundRunner implements ForegroundServiceRunner {
         ?.acquire(settings.allowWakeLock, settings.allowWifiLock)
         .catch(() => undefined);
     }
-    const repeat = this.clock.setInterval(
-      () => this.handler?.onRepeatEvent(now()),
-      settings.repeatIntervalMs,
-    );
+    // Each repeat renews the wake lock's time-out: a runtime that stops beating loses the lock.
+    const repeat = this.clock.setInterval(() => {
+      if (locked) {
+        void this.locks
+          ?.acquire(settings.allowWakeLock, settings.allowWifiLock)
+          .catch(() => undefined);
+      }
+      this.handler?.onRepeatEvent(now());
+    }, settings.repeatIntervalMs);
     let finished = (): void => undefined;
     const done = new Promise<void>((resolve) => (finished = resolve));
     const task: RunningTask = {

@@ -80,7 +80,13 @@ export class SmsReportRouter {
    * sent report is still a sent report (the dispatcher checks the sent box), but ends the send
    * here. Answers whether the report belonged to a send that is still known.
    */
-  route(code: number, report: SmsReport, succeeded: boolean, of: ReportPart = SINGLE): boolean {
+  route(
+    code: number,
+    report: 'sent' | 'delivered',
+    succeeded: boolean,
+    of: ReportPart = SINGLE,
+    delivery: 'delivered' | 'still-trying' | 'failed' = 'delivered',
+  ): boolean {
     const send = this.pending.get(code);
     if (!send) return false;
     const parts = Math.max(1, Math.trunc(of.parts));
@@ -88,6 +94,16 @@ export class SmsReportRouter {
       this.forget(code);
       send.onReport('sent');
       return true;
+    }
+    if (report === 'delivered') {
+      // The network is still trying: a final report of that part follows.
+      if (delivery === 'still-trying') return true;
+      // One part that cannot be delivered leaves the text undelivered.
+      if (delivery === 'failed') {
+        this.forget(code);
+        send.onReport('undelivered');
+        return true;
+      }
     }
     const seen = report === 'sent' ? send.sent : send.delivered;
     // A repeated report of one part counts once.

@@ -10,4 +10,9 @@ export interface BatteryOptimization {
    * the answer shows in `isExempt` afterwards.
    */
   requestExemption(): Promise<void>;
+  /**
+   * Where the platform takes the permissions of apps nobody opens and hibernates them (Android 11
+   * and later), opens the system page with the switch that exempts the gateway.
+   */
+  openUnusedAppSettings?(): Promise<void>;
 }

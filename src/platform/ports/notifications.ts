@@ -66,6 +66,11 @@ export interface ForegroundServiceRunner {
   update(request: { title: string; text: string }): Promise<unknown>;
   stop(): Promise<unknown>;
   setTaskHandler(handler: ForegroundTaskHandler): void;
+  /**
+   * Where the platform restarts the service by itself (after it ended the process, or at boot),
+   * `listener` runs when such a start begins, in the context that then runs the gateway.
+   */
+  onStartedBySystem?(listener: () => void): void;
 }
 
 export interface StatusNotificationSettings {

@@ -1,13 +1,20 @@
 import type { SmsRecord } from '../../models/sms_records';
 import type { BackgroundSmsHandler, SimDirectory } from './background_platform';
 
-/** The two kinds of status report a send can receive. */
-export type SmsReport = 'sent' | 'delivered';
+/**
+ * The status reports a send can receive: sent (the phone handed it to the network), delivered,
+ * and undelivered (the network gave up delivering it). "Still trying" reports are not passed
+ * on: a final one follows them.
+ */
+export type SmsReport = 'sent' | 'delivered' | 'undelivered';
 
 export interface SendSmsRequest {
   to: string;
   body: string;
-  /** The SIM subscription to send through; -1 lets the platform choose. */
+  /**
+   * The SIM subscription to send through; -1 asks for none in particular: the platform's default
+   * SMS subscription, or a failed send where none is set (never a chooser).
+   */
   subscriptionId: number;
   /**
    * Receives this send's own reports, and only those (on Android one pair of pending intents
@@ -42,4 +49,9 @@ export interface SmsService extends SimDirectory {
   querySentBox(limit?: number, sinceMs?: number, body?: string): Promise<SmsRecord[]>;
   /** Listening again replaces the earlier registration. */
   listen(registration: IncomingSmsRegistration): Promise<void>;
+  /**
+   * Where the platform tells of SIM cards inserted, removed or swapped: `listener` hears each
+   * change. Returns its own unsubscribe.
+   */
+  onSubscriptionsChanged?(listener: () => void): () => void;
 }

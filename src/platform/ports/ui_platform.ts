@@ -1,4 +1,5 @@
 import type { AppLifecycle } from './app_lifecycle';
+import type { BackgroundGrace } from './background_grace';
 import type { EnginePlatform } from './engine_platform';
 import type { BarcodeScannerFactory } from './barcode_scanner';
 import type { BatteryOptimization } from './battery_optimization';
@@ -22,6 +23,12 @@ export interface UiPlatform {
   urlOpener: UrlOpener;
   batteryOptimization: BatteryOptimization;
   lifecycle: AppLifecycle;
+  /**
+   * Where a minimised app's timers stop (Android without the foreground service), what keeps
+   * them going for the grace before its devices go offline. Absent: the devices stay online
+   * while the interface is hidden (the browser sandbox's tab keeps running).
+   */
+  backgroundGrace?: BackgroundGrace;
   config: InterfaceConfig;
   /** Tells the platform the app's title and locale where it has a place for them. */
   setIdentity(title: string, locale: string): void;

@@ -20,6 +20,8 @@ export type SendOutcome =
       reportAfterMs?: number;
       /** Also a delivered report this long after the send. Default: none. */
       deliveredAfterMs?: number;
+      /** The network gives up delivering it this long after the send. Default: never. */
+      undeliveredAfterMs?: number;
     }
   /** The platform never reports; the message may still reach the sent box. */
   | { kind: 'no-report'; inSentBox?: boolean }
@@ -85,6 +87,7 @@ export class SimulatedPhone implements SmsService {
   private registration: IncomingSmsRegistration | null = null;
   private background: BackgroundPlatform | null = null;
   private readonly listeners = new Set<() => void>();
+  private readonly simListeners = new Set<() => void>();
 
   constructor(private readonly options: SimulatedPhoneOptions) {
     this.sims = [...(options.sims ?? DEFAULT_SIMS)].map((s) => ({ ...s }));
@@ -127,6 +130,18 @@ export class SimulatedPhone implements SmsService {
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** A SIM inserted, removed or swapped: the list changes and the listeners hear of it. */
+  swapSims(sims: readonly SimSubscription[]): void {
+    this.sims = sims.map((s) => ({ ...s }));
+    for (const listener of [...this.simListeners]) listener();
+    this.changed();
+  }
+
+  onSubscriptionsChanged(listener: () => void): () => void {
+    this.simListeners.add(listener);
+    return () => this.simListeners.delete(listener);
   }
 
   getSubscriptions(): Promise<SimSubscription[]> {
@@ -174,6 +189,9 @@ export class SimulatedPhone implements SmsService {
         if (outcome.inSentBox ?? true) addRow(outcome.sentBoxType ?? SMS_TYPE_SENT);
         report('sent', outcome.reportAfterMs ?? 0);
         if (outcome.deliveredAfterMs !== undefined) report('delivered', outcome.deliveredAfterMs);
+        if (outcome.undeliveredAfterMs !== undefined) {
+          report('undelivered', outcome.undeliveredAfterMs);
+        }
         break;
       case 'no-report':
         if (outcome.inSentBox ?? false) addRow(SMS_TYPE_SENT);

@@ -6,6 +6,7 @@ import type { BatteryOptimization } from '../ports/battery_optimization';
 interface OvixBatteryOptimizationNativeModule extends TurboModule {
   isExempt(): Promise<boolean>;
   requestExemption(): Promise<void>;
+  openUnusedAppSettings(): Promise<void>;
 }
 
 function nativeModule(): OvixBatteryOptimizationNativeModule {
@@ -17,4 +18,5 @@ function nativeModule(): OvixBatteryOptimizationNativeModule {
 export const batteryOptimization: BatteryOptimization = {
   isExempt: () => Promise.resolve().then(() => nativeModule().isExempt()),
   requestExemption: () => Promise.resolve().then(() => nativeModule().requestExemption()),
+  openUnusedAppSettings: () => Promise.resolve().then(() => nativeModule().openUnusedAppSettings()),
 };

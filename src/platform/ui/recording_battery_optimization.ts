@@ -3,6 +3,8 @@ import type { BatteryOptimization } from '../ports/battery_optimization';
 /** A phone's battery optimisation whose state a test sets; requests are counted. */
 export class RecordingBatteryOptimization implements BatteryOptimization {
   requests = 0;
+  /** Times the page for unused apps' restrictions was opened. */
+  unusedAppSettingsOpened = 0;
 
   /** What the owner answers the next request: the state that follows it. */
   answer: boolean | null = true;
@@ -11,6 +13,11 @@ export class RecordingBatteryOptimization implements BatteryOptimization {
 
   isExempt(): Promise<boolean | null> {
     return Promise.resolve(this.exempt);
+  }
+
+  openUnusedAppSettings(): Promise<void> {
+    this.unusedAppSettingsOpened++;
+    return Promise.resolve();
   }
 
   requestExemption(): Promise<void> {

@@ -57,3 +57,17 @@ describe('the SIM list is read again', () => {
     });
   });
 });
+
+test('when the system reports a SIM change: a log line and the new list', async () => {
+  const engine = world.engine;
+  expect(engine.simSubscriptions).toEqual(DEFAULT_SIMS);
+  const swapped = [{ subscriptionId: 7, slotIndex: 0, displayName: 'New Carrier' }];
+  world.rig.phone.swapSims(swapped);
+  await world.eventually(() => expect(engine.simSubscriptions).toEqual(swapped));
+  expect(engine.logs[0]?.message).toBe('SIM cards changed: reading the SIM list again');
+  // A disposed engine hears no more changes.
+  engine.dispose();
+  world.rig.phone.swapSims(DEFAULT_SIMS);
+  await new Promise((r) => setTimeout(r, 20));
+  expect(engine.simSubscriptions).toEqual(swapped);
+});

@@ -4,6 +4,7 @@ import {
   BATTERY_EXEMPT,
   BATTERY_OPTIMISED,
   BATTERY_WHY,
+  UNUSED_APPS_WHY,
 } from '../../components/battery_optimization_card';
 import { AppFixture, PRIVACY_URL, acceptedStore } from '../../../test/components/app_fixture';
 
@@ -53,6 +54,19 @@ describe('the settings screen', () => {
     expect(isOn('Dark Mode')).toBe(false);
   });
 
+  it('offers "Start after reboot" only while "Run in background" is on, off by default', async () => {
+    const app = new AppFixture(acceptedStore());
+    await settingsTab(app);
+    expect(screen.queryByText('Start after reboot')).toBeNull();
+    await fireEvent(screen.getByTestId('switch-Run in background'), 'valueChange', true);
+    await waitFor(() => expect(isOn('Start after reboot')).toBe(false));
+    await fireEvent(screen.getByTestId('switch-Start after reboot'), 'valueChange', true);
+    await waitFor(() => expect(isOn('Start after reboot')).toBe(true));
+    expect(app.store.backend.raw.get('startAfterReboot')).toBe(true);
+    await fireEvent(screen.getByTestId('switch-Run in background'), 'valueChange', false);
+    await waitFor(() => expect(screen.queryByText('Start after reboot')).toBeNull());
+  });
+
   it('opens the configured privacy-policy page in the app', async () => {
     const app = new AppFixture(acceptedStore());
     await settingsTab(app);
@@ -69,6 +83,14 @@ describe('the settings screen', () => {
     expect(app.battery.requests).toBe(1);
     expect(await screen.findByText(BATTERY_EXEMPT)).toBeOnTheScreen();
     expect(screen.queryByText('Allow background use')).toBeNull();
+  });
+
+  it('opens the system page that keeps the permissions of an app nobody opens', async () => {
+    const app = new AppFixture(acceptedStore());
+    await settingsTab(app);
+    expect(await screen.findByText(UNUSED_APPS_WHY)).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('Keep permissions if unused'));
+    expect(app.battery.unusedAppSettingsOpened).toBe(1);
   });
 
   it('reads the state again when the app returns from the system dialog', async () => {

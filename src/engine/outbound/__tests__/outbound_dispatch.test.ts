@@ -92,6 +92,24 @@ describe('each outcome as the service sees it', () => {
       },
     ],
     [
+      'sent and confirmed, then undelivered: the state stays "sent", the log says so',
+      {
+        outcome: { kind: 'sent', undeliveredAfterMs: 6000 },
+        advance: [0, 4000, 2000],
+        state: '{"id":"42","action":"sent"}',
+        counters: [1, 0],
+        lines: [
+          sending,
+          ['SMS confirmed sent via Shop', LogType.outbound, undefined],
+          [
+            'SMS delivery failed via Shop: the network could not deliver it',
+            LogType.error,
+            undefined,
+          ],
+        ],
+      },
+    ],
+    [
       'sent, but not in the sent box',
       {
         outcome: { kind: 'sent', inSentBox: false },

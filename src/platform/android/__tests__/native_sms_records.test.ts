@@ -75,9 +75,40 @@ describe('records from the native SMS module', () => {
       { requestCode: 41, report: 'sent', succeeded: false, part: 0, parts: 1 },
     ],
     [
-      'a delivered report',
+      'a delivered report without the outcome read from its PDU: the result code decides',
       { requestCode: 41, kind: 'delivered', resultCode: -1 },
-      { requestCode: 41, report: 'delivered', succeeded: true, part: 0, parts: 1 },
+      {
+        requestCode: 41,
+        report: 'delivered',
+        delivery: 'delivered',
+        succeeded: true,
+        part: 0,
+        parts: 1,
+      },
+    ],
+    [
+      'a delivered report whose PDU says the delivery failed, though the result code is OK',
+      { requestCode: 41, kind: 'delivered', resultCode: -1, delivery: 'failed', errorCode: -1 },
+      {
+        requestCode: 41,
+        report: 'delivered',
+        delivery: 'failed',
+        succeeded: true,
+        part: 0,
+        parts: 1,
+      },
+    ],
+    [
+      'a delivered report of a network still trying',
+      { requestCode: 41, kind: 'delivered', resultCode: -1, delivery: 'still-trying' },
+      {
+        requestCode: 41,
+        report: 'delivered',
+        delivery: 'still-trying',
+        succeeded: true,
+        part: 0,
+        parts: 1,
+      },
     ],
     [
       'the second of three parts',

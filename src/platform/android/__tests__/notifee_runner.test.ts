@@ -9,6 +9,11 @@ import {
   NotificationService,
   STATUS_NOTIFICATION_SETTINGS,
 } from '../../../services/notification_service';
+import {
+  GatewayServiceNotifee,
+  GatewayServiceRunner,
+  type GatewayServiceNative,
+} from '../gateway_service_api';
 import { FOREGROUND_NOTIFICATION_ID } from '../notifee_payloads';
 import {
   NotifeeChannels,
@@ -133,7 +138,7 @@ describe('the foreground service over notifee', () => {
     expect(locks.calls).toEqual(['acquire:true:true']);
   });
 
-  test('the handler hears the repeat event every 60 s until the service stops', async () => {
+  test('the handler hears the repeat event every 60 s until the service stops; each renews the wake lock', async () => {
     const { clock, runner, locks } = setUp();
     runner.configure(FOREGROUND_SERVICE_SETTINGS);
     const handler = new RecordingHandler();
@@ -150,7 +155,14 @@ describe('the foreground service over notifee', () => {
       'destroy:false',
     ]);
     expect(await runner.isRunning()).toBe(false);
-    expect(locks.calls).toEqual(['acquire:true:true', 'release']);
+    // The wake lock's time-out is renewed at every repeat, and never after the stop.
+    expect(locks.calls).toEqual([
+      'acquire:true:true',
+      'acquire:true:true',
+      'acquire:true:true',
+      'acquire:true:true',
+      'release',
+    ]);
   });
 
   test('the service ends when stopped: the task settles and notifee stops it', async () => {
@@ -240,5 +252,99 @@ describe('the notification service over the notifee runner and shade', () => {
     expect([...notifee.shown.keys()].sort()).toEqual(['7002', '9002']);
     expect(notifee.shown.get('9002')?.body).toBe('second');
     expect(notifee.shown.get('9002')?.android?.smallIcon).toBe('ic_notification');
+  });
+});
+
+describe("the gateway's own service behind the runner", () => {
+  /** The native service: a start runs the task once (a little later), as its headless task. */
+  class FakeGatewayService implements GatewayServiceNative {
+    readonly starts: [string, string, boolean][] = [];
+    running = false;
+    task: (() => Promise<void>) | null = null;
+
+    start(title: string, text: string, startAfterReboot: boolean): Promise<void> {
+      this.starts.push([title, text, startAfterReboot]);
+      if (!this.running) {
+        this.running = true;
+        setImmediate(() => void this.task?.().then(() => (this.taskEnded = true)));
+      }
+      return Promise.resolve();
+    }
+
+    /** Whether the task had already ended when the stop came (the service then stops itself). */
+    taskEndedBeforeStop: boolean | null = null;
+    taskEnded = false;
+
+    stop(): Promise<void> {
+      this.taskEndedBeforeStop ??= this.taskEnded;
+      this.running = false;
+      return Promise.resolve();
+    }
+
+    isRunning(): Promise<boolean> {
+      return Promise.resolve(this.running);
+    }
+  }
+
+  function service(settings: Record<string, boolean> = {}) {
+    const clock = new TestClock();
+    const notifee = new FakeNotifee();
+    const native = new FakeGatewayService();
+    const channels = new NotifeeChannels(notifee);
+    const runner = new GatewayServiceRunner(new GatewayServiceNotifee(notifee, native), channels, {
+      clock,
+    });
+    native.task = runner.serviceTask;
+    const notifications = new NotificationService({
+      runner,
+      notifications: new NotifeeLocalNotifications(notifee, channels),
+      preferences: new ContextPreferences({
+        backend: new MemoryPreferenceBackend({ enableNotifications: true, ...settings }),
+      }),
+    });
+    return { notifee, native, runner, notifications };
+  }
+
+  test.each([
+    ['on', { startAfterReboot: true }, true],
+    ['off', {}, false],
+  ])(
+    'the foreground service is ours, not notifee\'s; "Start after reboot" %s rides on each start',
+    async (_, settings, afterReboot) => {
+      const { notifee, native, runner, notifications } = service(settings);
+      await notifications.init();
+      await notifications.startForegroundTask('1 device currently routing messages');
+      await notifications.startForegroundTask('2 devices currently routing messages');
+      expect(native.starts).toEqual([
+        ['Ovixmsg Gateway is active', '1 device currently routing messages', afterReboot],
+        ['Ovixmsg Gateway is active', '2 devices currently routing messages', afterReboot],
+      ]);
+      expect(notifee.shown.size).toBe(0);
+      expect(await runner.isRunning()).toBe(true);
+      // Status notifications still go to notifee.
+      await notifications.showNotification(7002, 'Device Disconnected', 'x');
+      expect([...notifee.shown.keys()]).toEqual(['7002']);
+      await notifications.stopForegroundTask();
+      expect(native.running).toBe(false);
+      // The service hears of the app's stop before its task ends.
+      expect(native.taskEndedBeforeStop).toBe(false);
+    },
+  );
+
+  test('a start by the system installs the handler and brings the gateway up; a start by the app does not', async () => {
+    const { native, runner, notifications } = service();
+    await notifications.init();
+    let broughtUp = 0;
+    notifications.whenStartedBySystem(() => broughtUp++);
+    // As after a sticky restart or a boot: the service runs its task with no start asked for.
+    void runner.serviceTask();
+    await settle();
+    expect(broughtUp).toBe(1);
+    expect(await runner.isRunning()).toBe(true);
+    await notifications.stopForegroundTask();
+    await notifications.startForegroundTask('1 device currently routing messages');
+    await settle();
+    expect(native.starts).toHaveLength(1);
+    expect(broughtUp).toBe(1);
   });
 });

@@ -2,6 +2,8 @@ import { TestClock } from '../../../../test/support/test_clock';
 import type { SmsReport } from '../../ports/sms_service';
 import { SmsReportRouter, type ReportPart } from '../sms_report_router';
 
+type Kind = 'sent' | 'delivered';
+
 function recorder(): { reports: SmsReport[]; onReport: (r: SmsReport) => void } {
   const reports: SmsReport[] = [];
   return { reports, onReport: (r) => reports.push(r) };
@@ -25,7 +27,7 @@ describe('routing status reports by request code', () => {
     expect(second.reports).toEqual(['sent']);
   });
 
-  test.each<[string, Array<[SmsReport, boolean]>, number]>([
+  test.each<[string, Array<[Kind, boolean]>, number]>([
     ['a delivered report ends the send', [['delivered', true]], 0],
     ['a successful sent report keeps it for its delivered report', [['sent', true]], 1],
     ['a failed sent report ends it: no delivered report follows', [['sent', false]], 0],
@@ -78,7 +80,7 @@ describe('routing status reports by request code', () => {
 });
 
 describe('a text sent in parts', () => {
-  type PartReport = [SmsReport, boolean, ReportPart];
+  type PartReport = [Kind, boolean, ReportPart];
   const of3 = (part: number): ReportPart => ({ part, parts: 3 });
 
   test.each<[string, PartReport[], SmsReport[], number]>([
@@ -154,5 +156,42 @@ describe('a text sent in parts', () => {
     expect([first.reports, second.reports]).toEqual([[], []]);
     router.route(a, 'sent', true, { part: 1, parts: 2 });
     expect([first.reports, second.reports]).toEqual([['sent'], []]);
+  });
+});
+
+describe('delivery outcomes read from the report', () => {
+  const of2 = (part: number): ReportPart => ({ part, parts: 2 });
+  test.each<
+    [string, Array<[ReportPart, 'delivered' | 'still-trying' | 'failed']>, SmsReport[], number]
+  >([
+    ['"still trying" keeps the send until a final report', [[of2(0), 'still-trying']], [], 1],
+    [
+      'a final report after "still trying" is heard once every part is delivered',
+      [
+        [of2(0), 'still-trying'],
+        [of2(1), 'delivered'],
+        [of2(0), 'delivered'],
+      ],
+      ['delivered'],
+      0,
+    ],
+    [
+      'one part that cannot be delivered leaves the text undelivered, at once',
+      [
+        [of2(1), 'delivered'],
+        [of2(0), 'failed'],
+      ],
+      ['undelivered'],
+      0,
+    ],
+  ])('%s', (_name, reports, heard, stillKnown) => {
+    const router = new SmsReportRouter({ clock: new TestClock() });
+    const send = recorder();
+    const code = router.register(send.onReport);
+    router.route(code, 'sent', true, of2(0));
+    router.route(code, 'sent', true, of2(1));
+    for (const [part, delivery] of reports) router.route(code, 'delivered', true, part, delivery);
+    expect(send.reports).toEqual(['sent', ...heard]);
+    expect(router.size).toBe(stillKnown);
   });
 });

@@ -4,7 +4,7 @@ import android.content.Context;
 import java.util.List;
 
 // Stands in for android.telephony.SubscriptionManager of API 23 with INVALID_SUBSCRIPTION_ID,
-// public from API 24.
+// public from API 24, and getDefaultSmsSubscriptionId (API 24).
 public class SubscriptionManager {
   SubscriptionManager() {
     throw new RuntimeException("Stub!");
@@ -18,5 +18,27 @@ public class SubscriptionManager {
 
   public List<SubscriptionInfo> getActiveSubscriptionInfoList() {
     throw new RuntimeException("Stub!");
+  }
+
+  public static int getDefaultSmsSubscriptionId() {
+    throw new RuntimeException("Stub!");
+  }
+
+  public void addOnSubscriptionsChangedListener(OnSubscriptionsChangedListener listener) {
+    throw new RuntimeException("Stub!");
+  }
+
+  public void removeOnSubscriptionsChangedListener(OnSubscriptionsChangedListener listener) {
+    throw new RuntimeException("Stub!");
+  }
+
+  public static class OnSubscriptionsChangedListener {
+    public OnSubscriptionsChangedListener() {
+      throw new RuntimeException("Stub!");
+    }
+
+    public void onSubscriptionsChanged() {
+      throw new RuntimeException("Stub!");
+    }
   }
 }

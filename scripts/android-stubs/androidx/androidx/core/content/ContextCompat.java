@@ -16,6 +16,10 @@ public class ContextCompat {
   public static final int RECEIVER_NOT_EXPORTED = 0x4;
   public static final int RECEIVER_VISIBLE_TO_INSTANT_APPS = 0x1;
 
+  public static void startForegroundService(Context context, Intent intent) {
+    throw new RuntimeException("Stub!");
+  }
+
   public static @Nullable Intent registerReceiver(
       Context context, @Nullable BroadcastReceiver receiver, IntentFilter filter, int flags) {
     throw new RuntimeException("Stub!");

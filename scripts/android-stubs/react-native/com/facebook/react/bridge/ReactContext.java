@@ -21,6 +21,8 @@ public abstract class ReactContext extends ContextWrapper {
 
   public abstract boolean hasActiveReactInstance();
 
+  public abstract <T extends JavaScriptModule> T getJSModule(Class<T> jsInterface);
+
   public @Nullable Activity getCurrentActivity() {
     throw new RuntimeException("Stub!");
   }

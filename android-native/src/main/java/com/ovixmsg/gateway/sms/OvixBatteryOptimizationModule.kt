@@ -6,6 +6,7 @@ import android.content.Intent
 import android.net.Uri
 import android.os.PowerManager
 import android.provider.Settings
+import androidx.core.content.IntentCompat
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.ReactContextBaseJavaModule
@@ -58,6 +59,27 @@ class OvixBatteryOptimizationModule(context: ReactApplicationContext) :
             } catch (e: Exception) {
                 promise.reject("E_BATTERY", e.message ?: e.javaClass.simpleName, e)
             }
+        } catch (e: Exception) {
+            promise.reject("E_BATTERY", e.message ?: e.javaClass.simpleName, e)
+        }
+    }
+
+    /**
+     * The system page whose switch keeps Android from taking the permissions of an app nobody
+     * opens and from hibernating it ("Pause app activity if unused"); where the platform has no
+     * such page, the app's own settings page.
+     */
+    @ReactMethod
+    fun openUnusedAppSettings(promise: Promise) {
+        val context = reactApplicationContext
+        val page = try {
+            IntentCompat.createManageUnusedAppRestrictionsIntent(context, context.packageName)
+        } catch (_: UnsupportedOperationException) {
+            Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.parse("package:${context.packageName}"))
+        }
+        try {
+            context.startActivity(page.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
+            promise.resolve(null)
         } catch (e: Exception) {
             promise.reject("E_BATTERY", e.message ?: e.javaClass.simpleName, e)
         }

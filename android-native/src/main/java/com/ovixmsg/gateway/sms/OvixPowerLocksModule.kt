@@ -19,14 +19,24 @@ class OvixPowerLocksModule(context: ReactApplicationContext) : ReactContextBaseJ
 
     override fun getName(): String = NAME
 
+    /**
+     * Takes the locks, or renews the wake lock's time-out ([wakeTimeoutMs], ms) when it is held:
+     * the foreground service's repeat event calls this again, so a runtime that hangs loses the
+     * lock after the time-out instead of holding it forever.
+     */
     @ReactMethod
-    fun acquire(wake: Boolean, wifi: Boolean, promise: Promise) {
+    fun acquire(wake: Boolean, wifi: Boolean, wakeTimeoutMs: Double, promise: Promise) {
         try {
             val context = reactApplicationContext.applicationContext
-            if (wake && wakeLock == null) {
-                val power = context.getSystemService(Context.POWER_SERVICE) as PowerManager
-                wakeLock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "$NAME:service")
-                    .apply { setReferenceCounted(false); acquire() }
+            if (wake) {
+                val lock = wakeLock ?: run {
+                    val power = context.getSystemService(Context.POWER_SERVICE) as PowerManager
+                    power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "$NAME:service")
+                        .apply { setReferenceCounted(false) }
+                        .also { wakeLock = it }
+                }
+                // Not reference-counted: acquiring again replaces the time-out.
+                lock.acquire(wakeTimeoutMs.toLong().coerceAtLeast(1L))
             }
             // The high-performance Wi-Fi lock has no effect from API 34 on, and the low-latency
             // one counts only for an app in the foreground with the screen on, which a relay in

@@ -6,12 +6,17 @@ import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
 import android.content.IntentFilter
+import android.content.pm.PackageManager
 import android.database.Cursor
 import android.os.Build
+import android.os.Handler
+import android.os.Looper
 import android.provider.Telephony
 import android.provider.Telephony.TextBasedSmsColumns as Columns
 import android.telephony.SmsManager
+import android.telephony.SmsMessage
 import android.telephony.SubscriptionManager
+import androidx.core.app.PendingIntentCompat
 import androidx.core.content.ContextCompat
 import kotlin.random.Random
 import com.facebook.react.bridge.Arguments
@@ -42,10 +47,37 @@ class OvixSmsModule(context: ReactApplicationContext) : ReactContextBaseJavaModu
                 putInt("parts", intent.getIntExtra(EXTRA_PARTS, 1))
                 putString("kind", kind)
                 putInt("resultCode", resultCode)
+                // The radio's own code of a failed send, where the platform gives one.
+                putInt("errorCode", intent.getIntExtra(EXTRA_ERROR_CODE, -1))
+                if (kind == "delivered") putString("delivery", deliveryOf(intent, resultCode).wire)
             }
             emit(REPORT_EVENT, event)
         }
     }
+
+    /**
+     * The delivered report's outcome from its PDU, which the platform fills in (the intents are
+     * mutable for that). GSM and CDMA reports differ: the "format" extra says which it is.
+     */
+    private fun deliveryOf(intent: Intent, resultCode: Int): DeliveryOutcome {
+        val pdu = intent.getByteArrayExtra(EXTRA_PDU)
+        val format = intent.getStringExtra(EXTRA_FORMAT)
+        val gsm = if (pdu != null && format != DeliveryReports.FORMAT_CDMA) DeliveryReports.gsmStatusOf(pdu) else null
+        val cdma = if (pdu != null && format == DeliveryReports.FORMAT_CDMA) {
+            try {
+                SmsMessage.createFromPdu(pdu, format)?.status
+            } catch (_: RuntimeException) {
+                null
+            }
+        } else {
+            null
+        }
+        return DeliveryReports.classify(format, gsm, cdma, resultCode == RESULT_OK)
+    }
+
+    // The SIM list is read once per engine life; a SIM swapped on a phone that runs for weeks
+    // would route by a stale one. The first call comes at registration and is no change.
+    private var subscriptionsChanged: SubscriptionManager.OnSubscriptionsChangedListener? = null
 
     override fun getName(): String = NAME
 
@@ -61,10 +93,39 @@ class OvixSmsModule(context: ReactApplicationContext) : ReactContextBaseJavaModu
             filter,
             ContextCompat.RECEIVER_NOT_EXPORTED,
         )
+        // The listener takes the looper of the thread that creates it.
+        Handler(Looper.getMainLooper()).post { watchSubscriptions() }
+    }
+
+    @SuppressLint("MissingPermission")
+    private fun watchSubscriptions() {
+        if (!hasSmsService()) return
+        val manager = reactApplicationContext.getSystemService(SubscriptionManager::class.java) ?: return
+        var first = true
+        val listener = object : SubscriptionManager.OnSubscriptionsChangedListener() {
+            override fun onSubscriptionsChanged() {
+                if (first) {
+                    first = false
+                    return
+                }
+                emit(SIMS_CHANGED_EVENT, Arguments.createMap())
+            }
+        }
+        try {
+            manager.addOnSubscriptionsChangedListener(listener)
+            subscriptionsChanged = listener
+        } catch (_: RuntimeException) {
+            // Without the phone permission some vendors refuse; the list is then read at start only.
+        }
     }
 
     override fun invalidate() {
         SmsListening.detach(this)
+        subscriptionsChanged?.let { listener ->
+            reactApplicationContext.getSystemService(SubscriptionManager::class.java)
+                ?.removeOnSubscriptionsChangedListener(listener)
+        }
+        subscriptionsChanged = null
         try {
             reactApplicationContext.unregisterReceiver(reportReceiver)
         } catch (_: IllegalArgumentException) {
@@ -87,6 +148,10 @@ class OvixSmsModule(context: ReactApplicationContext) : ReactContextBaseJavaModu
     @SuppressLint("MissingPermission")
     @ReactMethod
     fun getSubscriptions(promise: Promise) {
+        if (!hasSmsService()) {
+            promise.reject("E_NO_SMS", SubscriptionChoices.NO_SMS_SERVICE)
+            return
+        }
         try {
             val manager = reactApplicationContext.getSystemService(SubscriptionManager::class.java)
             val active = manager?.activeSubscriptionInfoList.orEmpty()
@@ -117,8 +182,21 @@ class OvixSmsModule(context: ReactApplicationContext) : ReactContextBaseJavaModu
     @SuppressLint("MissingPermission")
     @ReactMethod
     fun send(to: String, body: String, subscriptionId: Int, requestCode: Int, promise: Promise) {
+        if (!hasSmsService()) {
+            promise.reject("E_NO_SMS", SubscriptionChoices.NO_SMS_SERVICE)
+            return
+        }
         try {
-            val manager = smsManagerFor(subscriptionId)
+            val chosen = SubscriptionChoices.choose(subscriptionId, SubscriptionManager.getDefaultSmsSubscriptionId())
+            if (chosen is SubscriptionChoice.Refuse) {
+                promise.reject("E_NO_SUBSCRIPTION", chosen.reason)
+                return
+            }
+            val manager = smsManagerFor((chosen as SubscriptionChoice.Use).subscriptionId)
+            if (manager == null) {
+                promise.reject("E_NO_SMS", SubscriptionChoices.NO_SMS_SERVICE)
+                return
+            }
             val parts = manager.divideMessage(body)
             if (parts.size <= 1) {
                 val report = ReportTarget(requestCode, 0, 1)
@@ -225,7 +303,9 @@ class OvixSmsModule(context: ReactApplicationContext) : ReactContextBaseJavaModu
     /**
      * A pending intent with a request code of its own. An older one that happens to share the
      * code (after the counter wrapped) is cancelled rather than reused, so a late report can never
-     * be taken for another part's.
+     * be taken for another part's. It is mutable, so that the platform can fill in the report's
+     * extras (the delivered report's PDU and format, a failure's error code), and explicit to
+     * this package, as a mutable intent must be.
      */
     private fun reportIntent(action: String, target: ReportTarget): PendingIntent {
         val context = reactApplicationContext
@@ -234,32 +314,38 @@ class OvixSmsModule(context: ReactApplicationContext) : ReactContextBaseJavaModu
             .putExtra(EXTRA_REQUEST_CODE, target.requestCode)
             .putExtra(EXTRA_PART, target.part)
             .putExtra(EXTRA_PARTS, target.parts)
-        return PendingIntent.getBroadcast(
+        return PendingIntentCompat.getBroadcast(
             context,
             nextIntentCode(),
             intent,
-            PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_CANCEL_CURRENT,
-        )
+            PendingIntent.FLAG_CANCEL_CURRENT,
+            true,
+        ) ?: throw IllegalStateException("no report intent")
     }
 
-    /** A negative id (-1) leaves the choice of SIM to the platform's default. */
-    private fun smsManagerFor(subscriptionId: Int): SmsManager {
+    /** A phone or tablet without telephony has no SMS service to send or list SIMs with. */
+    private fun hasSmsService(): Boolean =
+        reactApplicationContext.packageManager.hasSystemFeature(PackageManager.FEATURE_TELEPHONY)
+
+    /** The manager of one subscription; null where the platform has none. */
+    private fun smsManagerFor(subscriptionId: Int): SmsManager? {
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
-            val manager = reactApplicationContext.getSystemService(SmsManager::class.java)
-            return if (subscriptionId >= 0) manager.createForSubscriptionId(subscriptionId) else manager
+            val manager = reactApplicationContext.getSystemService(SmsManager::class.java) ?: return null
+            return manager.createForSubscriptionId(subscriptionId)
         }
         @Suppress("DEPRECATION")
-        return if (subscriptionId >= 0) {
-            SmsManager.getSmsManagerForSubscriptionId(subscriptionId)
-        } else {
-            SmsManager.getDefault()
-        }
+        return SmsManager.getSmsManagerForSubscriptionId(subscriptionId)
     }
 
     companion object {
         const val NAME = "OvixSmsModule"
         const val REPORT_EVENT = "OvixSmsReport"
         const val MESSAGE_EVENT = "OvixSmsReceived"
+        const val SIMS_CHANGED_EVENT = "OvixSimsChanged"
+        private const val RESULT_OK = -1 // Activity.RESULT_OK
+        private const val EXTRA_ERROR_CODE = "errorCode"
+        private const val EXTRA_PDU = "pdu"
+        private const val EXTRA_FORMAT = "format"
         private const val ACTION_SENT = "com.ovixmsg.gateway.sms.SENT"
         private const val ACTION_DELIVERED = "com.ovixmsg.gateway.sms.DELIVERED"
         private const val EXTRA_REQUEST_CODE = "requestCode"

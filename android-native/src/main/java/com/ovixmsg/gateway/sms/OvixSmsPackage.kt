@@ -14,6 +14,7 @@ class OvixSmsPackage : BaseReactPackage() {
             OvixSmsModule.NAME -> OvixSmsModule(reactContext)
             OvixPowerLocksModule.NAME -> OvixPowerLocksModule(reactContext)
             OvixBatteryOptimizationModule.NAME -> OvixBatteryOptimizationModule(reactContext)
+            OvixGatewayServiceModule.NAME -> OvixGatewayServiceModule(reactContext)
             else -> null
         }
 
@@ -23,6 +24,8 @@ class OvixSmsPackage : BaseReactPackage() {
             OvixPowerLocksModule.NAME to info(OvixPowerLocksModule.NAME, OvixPowerLocksModule::class.java),
             OvixBatteryOptimizationModule.NAME to
                 info(OvixBatteryOptimizationModule.NAME, OvixBatteryOptimizationModule::class.java),
+            OvixGatewayServiceModule.NAME to
+                info(OvixGatewayServiceModule.NAME, OvixGatewayServiceModule::class.java),
         )
     }
 

@@ -1,5 +1,6 @@
 package com.ovixmsg.gateway.sms
 
+import android.app.ActivityManager
 import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
@@ -8,6 +9,7 @@ import android.os.PowerManager
 import android.provider.Telephony
 import android.telephony.SubscriptionManager
 import android.util.Log
+import androidx.core.content.ContextCompat
 import com.facebook.react.bridge.Arguments
 
 /** Hands each incoming SMS to the listening JS runtime, or else to the headless task. */
@@ -27,22 +29,52 @@ class SmsReceivedReceiver : BroadcastReceiver() {
         }
 
         val module = SmsListening.foregroundListener()
-        if (module != null) {
+        // A runtime runs its timers only while the app is in front or a headless task (the
+        // gateway's service among them) is running; handed to a paused one, the relay would stall.
+        // The headless task then gives the SMS to that runtime's engine, which picks its road.
+        if (module != null && (timersRun() || !SmsListening.background(context))) {
             module.deliverIncoming(Arguments.fromBundle(sms))
             return
         }
         if (!SmsListening.background(context)) return
-        // Receiving an SMS exempts the app from the limits on starting services from the
-        // background for a short while.
-        val started = try {
-            context.startService(Intent(context, OvixSmsHeadlessService::class.java).putExtras(sms))
-        } catch (e: RuntimeException) {
-            Log.w(TAG, "could not start the background SMS task", e)
-            null
-        }
+        val started = startRelay(context, sms)
         // Only a service that will run gets the wake lock that carries the device until the
         // service takes its own; a lock with a time-out cannot outlive a start that never comes.
-        if (started != null) holdUntilServiceRuns(context)
+        if (started) holdUntilServiceRuns(context)
+    }
+
+    /**
+     * Receiving an SMS puts the app on the temporary allow-list, enough to start the headless
+     * service from the background; in Doze its network stays blocked, though. With the battery
+     * exemption the relay runs as a short foreground service, which has the network; a refused
+     * foreground start falls back to the headless service as before.
+     */
+    private fun startRelay(context: Context, sms: Bundle): Boolean {
+        val intent = Intent(context, OvixSmsHeadlessService::class.java).putExtras(sms)
+        if (ServicePolicy.relayMode(OvixGatewayService.batteryExempt(context)) == RelayMode.FOREGROUND_SERVICE) {
+            try {
+                ContextCompat.startForegroundService(
+                    context,
+                    Intent(intent).putExtra(OvixSmsHeadlessService.EXTRA_FOREGROUND, true),
+                )
+                return true
+            } catch (e: RuntimeException) {
+                Log.w(TAG, "the relay's foreground start was refused; it runs in the background", e)
+            }
+        }
+        return try {
+            context.startService(intent) != null
+        } catch (e: RuntimeException) {
+            Log.w(TAG, "could not start the background SMS task", e)
+            false
+        }
+    }
+
+    private fun timersRun(): Boolean {
+        if (OvixGatewayService.running) return true
+        val state = ActivityManager.RunningAppProcessInfo()
+        ActivityManager.getMyMemoryState(state)
+        return state.importance <= ActivityManager.RunningAppProcessInfo.IMPORTANCE_FOREGROUND
     }
 
     private fun holdUntilServiceRuns(context: Context) {

@@ -1,0 +1,23 @@
+package androidx.core.app;
+
+import android.app.Notification;
+import android.app.Service;
+
+// The part of androidx.core (1.13) that the module uses, with its signatures.
+public final class ServiceCompat {
+  private ServiceCompat() {
+    throw new RuntimeException("Stub!");
+  }
+
+  public static final int STOP_FOREGROUND_REMOVE = 1;
+  public static final int STOP_FOREGROUND_DETACH = 2;
+
+  public static void startForeground(
+      Service service, int id, Notification notification, int foregroundServiceType) {
+    throw new RuntimeException("Stub!");
+  }
+
+  public static void stopForeground(Service service, int flags) {
+    throw new RuntimeException("Stub!");
+  }
+}
