@@ -103,10 +103,10 @@ const connectedAs = (): string[] => [...new Set(connects().map((c) => c.username
 describe('what reaches the service', () => {
   test.each<[string, SmsRecord, (at: number) => string]>([
     [
-      'letters above 127 one byte each, the rest low byte first',
-      { address: '+4915112345678', body: 'Grüße, 5 € 😀' },
+      'letters above 127 one byte each, the rest low byte first or, holding a control byte, escaped',
+      { address: '+4915112345678', body: 'Grüße, 5 € 🙂 😀' },
       (at) =>
-        '{"type":"inbound","from":"+4915112345678","content":"Gr\xfc\xdfe, 5 \xac\x20 \x3d\xd8\x00\xde",' +
+        '{"type":"inbound","from":"+4915112345678","content":"Gr\xfc\xdfe, 5 \xac\x20 \x3d\xd8\x42\xde \\ud83d\\ude00",' +
         `"timestamp":"${at}","device":"devkey01"}`,
     ],
     [
