@@ -249,6 +249,18 @@ describe('choosing the device', () => {
       'devkey02',
     ],
     [
+      'a device key that is a topic wildcard is skipped in both passes',
+      [stored({ deviceKey: '#', apiKey: 'x' }, 1), stored(DEV2, 2)],
+      smsOn(1),
+      'devkey02',
+    ],
+    [
+      'a device key with a control character is skipped',
+      [stored({ deviceKey: 'devkey\u0000', apiKey: 'x' }, 1), stored(DEV2, 2)],
+      smsOn(1),
+      'devkey02',
+    ],
+    [
       'a missing "apiKey" skips the device',
       [stored(DEV1, 1, { apiKey: undefined }), stored(DEV2, 2)],
       smsOn(1),
