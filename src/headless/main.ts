@@ -95,6 +95,7 @@ async function run(options: PhoneOptions): Promise<void> {
     phone = await HeadlessPhone.start({
       platform,
       devices,
+      dataDir,
       ...(options.notifications === undefined ? {} : { notifications: options.notifications }),
       ...(options.reconnect === true ? { reconnect: true } : {}),
       emit: write,
