@@ -47,14 +47,21 @@ export function generatedPhones(
 
 /**
  * Why a device key cannot serve a fleet, or null when it can: the shared rule (a topic level and
- * a broker login), and no colon, which ends the user name in a mosquitto password file. A dot is
- * fine: a cluster's topic permissions are written for each key, dots and all.
+ * a broker login), no colon, which ends the user name in a mosquitto password file, and no "*",
+ * a routing-key wildcard on a cluster. A dot is fine: a cluster's topic permissions are written
+ * for each key, dots and all.
  */
 export function deviceKeyProblem(key: string): string | null {
   const problem = deviceKeyRuleProblem(key);
   if (problem) return problem.message;
-  if (key.includes(':'))
+  if (key.includes(':')) {
     return 'the device key may not hold ":", which ends a user name in the password file';
+  }
+  // A subscription to outbound/* is a binding with a wildcard word, which a key "*" would be
+  // granted by its own read pattern on a cluster.
+  if (key.includes('*')) {
+    return 'the device key may not hold "*", which a RabbitMQ cluster reads as a wildcard';
+  }
   return null;
 }
 

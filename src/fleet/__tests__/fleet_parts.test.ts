@@ -4,6 +4,7 @@ import {
   mosquittoAcl,
   mosquittoPasswordLine,
   rabbitmqCommands,
+  rabbitmqTopicPermissions,
   shellWord,
 } from '../fleet_accounts';
 import { generatedPhones, parseDevicesFile, phonesOf } from '../fleet_devices';
@@ -122,6 +123,7 @@ describe('devices', () => {
     ['[{"deviceKey":"a","apiKey":"s","simSlot":1,"slot":2}]', /unknown member "slot"/],
     ['[{"deviceKey":"a/b","apiKey":"s","simSlot":1}]', /may not hold "#", "\+" or "\/"/],
     ['[{"deviceKey":"a:b","apiKey":"s","simSlot":1}]', /may not hold ":"/],
+    ['[{"deviceKey":"*","apiKey":"s","simSlot":1}]', /may not hold "\*"/],
     ['[{"deviceKey":"gé","apiKey":"s","simSlot":1}]', /may hold only ASCII characters/],
     [`[{"deviceKey":"${'k'.repeat(129)}","apiKey":"s","simSlot":1}]`, /longer than 128/],
     ['[{"deviceKey":"a\\u0000","apiKey":"s","simSlot":1}]', /control character/],
@@ -181,6 +183,25 @@ describe('account files', () => {
       'pattern write inbound/%u',
       '',
     ]);
+  });
+
+  it.each<[string, string, string[], string[]]>([
+    // key, its read pattern, routing keys it must match, routing keys it must not
+    ['x|', '^outbound\\.x\\|$', ['outbound.x|'], ['outbound.dev-a', 'outbound.', 'outbound.#']],
+    [
+      'a.b',
+      '^outbound\\.a[./]b$',
+      ['outbound.a.b', 'outbound.a/b'],
+      ['outbound.aXb', 'outbound.a'],
+    ],
+    ['(.*)', '^outbound\\.\\([./]\\*\\)$', ['outbound.(.*)'], ['outbound.dev-a']],
+  ])('the key %j is its own literal pattern', (key, read, own, others) => {
+    const { read: pattern, write } = rabbitmqTopicPermissions(key);
+    expect(pattern).toBe(read);
+    expect(write).toBe(read.replace('^outbound', '^(status|inbound)'));
+    const compiled = new RegExp(pattern);
+    expect(own.filter((k) => compiled.test(k))).toEqual(own);
+    expect(others.filter((k) => compiled.test(k))).toEqual([]);
   });
 
   it('writes rabbitmqctl commands with quoted words and the key as a literal in its routing keys', () => {
