@@ -80,13 +80,25 @@ const GSM_BASIC =
   '¡ABCDEFGHIJKLMNOPQRSTUVWXYZÄÖÑÜ§¿abcdefghijklmnopqrstuvwxyzäöñüà';
 const GSM_EXTENSION = '\f^{}\\[~]|€';
 
+/**
+ * Septets per UTF-16 code unit (0: not in the alphabet), looked up rather than searched: a
+ * stranger's request may carry megabytes, counted on the phone's one thread. Every character
+ * of both tables is a single code unit.
+ */
+const SEPTETS = new Map<number, number>([
+  ...[...GSM_BASIC].map((ch) => [ch.charCodeAt(0), 1] as const),
+  ...[...GSM_EXTENSION].map((ch) => [ch.charCodeAt(0), 2] as const),
+]);
+const LOW_SEPTETS = Uint8Array.from({ length: 0x400 }, (_, unit) => SEPTETS.get(unit) ?? 0);
+
 /** Septets of `text` in the GSM 7-bit alphabet, or undefined when it needs UCS-2. */
 function gsmSeptets(text: string): number | undefined {
   let septets = 0;
-  for (const ch of text) {
-    if (GSM_BASIC.includes(ch)) septets += 1;
-    else if (GSM_EXTENSION.includes(ch)) septets += 2;
-    else return undefined;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    const cost = unit < 0x400 ? LOW_SEPTETS[unit]! : (SEPTETS.get(unit) ?? 0);
+    if (cost === 0) return undefined;
+    septets += cost;
   }
   return septets;
 }

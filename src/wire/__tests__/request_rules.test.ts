@@ -21,6 +21,8 @@ describe('SMS part count', () => {
     ['70 UCS-2 units', 'ж'.repeat(70), 1],
     ['71 UCS-2 units', 'ж'.repeat(71), 2],
     ['one emoji makes the whole text UCS-2', 'a'.repeat(70) + '😀', 2],
+    ['the Greek capitals of the alphabet count once', 'ΔΦΓΛΩΠΨΣΘΞ'.repeat(16), 1],
+    ['a letter outside the alphabet makes it UCS-2', 'a'.repeat(70) + 'ç', 2],
     ['ten GSM parts', 'a'.repeat(1530), 10],
     ['eleven GSM parts', 'a'.repeat(1531), 11],
   ])('%s', (_name, text, parts) => {
