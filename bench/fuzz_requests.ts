@@ -222,13 +222,15 @@ function validCase(): Case {
   members.push({ name: 'id', value: id.source });
   if (status !== undefined) members.push({ name: 'status', value: status });
   const statusGiven = status !== undefined && status !== 'null' && status !== '""';
+  // Some service libraries write a byte-order mark first; the phone strips it.
+  const mark = chance(0.02) ? '\ufeff' : '';
   return {
-    text: objectText(shuffle(members)),
+    text: mark + objectText(shuffle(members)),
     fate: statusGiven
       ? { kind: 'accept', id: id.text }
       : { kind: 'send', number, content, id: id.text },
     shallow: !deep,
-    isJson: true,
+    isJson: mark === '',
   };
 }
 
@@ -316,7 +318,8 @@ function invalidCase(): Case {
       };
     default:
       return {
-        text: pick(['', ' ', 'undefined', "{'id':1}", '{id:1}', '\ufeff{}', '{"a" 1}']),
+        // One leading byte-order mark is stripped; a second is no JSON.
+        text: pick(['', ' ', 'undefined', "{'id':1}", '{id:1}', '\ufeff\ufeff{}', '{"a" 1}']),
         fate: refuse,
         shallow: true,
         isJson: false,

@@ -7,6 +7,7 @@ import { readFileSync, statSync } from 'node:fs';
 
 import { UsageError } from './command_line_args';
 import { DEFAULT_SIMS } from '../platform/sim/simulated_phone';
+import { deviceKeyRuleProblem } from '../wire/request_rules';
 
 export interface DeviceEntry {
   deviceKey: string;
@@ -22,7 +23,7 @@ const MEMBERS = ['deviceKey', 'apiKey', 'simSlot', 'label'];
 /**
  * Reads the devices' JSON text; `source` names where it came from in every message. The API key
  * may be empty (the headless phone drives the engine's "configuration is incomplete" path with
- * it); a device key must be non-empty and given once.
+ * it); a device key must meet the shared rule (`deviceKeyRuleProblem`) and be given once.
  */
 export function readDevicesJson(
   text: string,
@@ -57,6 +58,9 @@ export function readDevicesJson(
     if (typeof e.deviceKey !== 'string' || e.deviceKey === '') {
       throw new UsageError(`${where}: "deviceKey" must be a non-empty string`);
     }
+    // The key is not repeated when it breaks the rule: it may hold control characters.
+    const keyProblem = deviceKeyRuleProblem(e.deviceKey);
+    if (keyProblem) throw new UsageError(`${where}: ${keyProblem.message}`);
     const deviceKey = e.deviceKey;
     if (typeof e.apiKey !== 'string') {
       throw new UsageError(`${where} (${deviceKey}): "apiKey" must be a string`);

@@ -58,8 +58,6 @@ export function mosquittoAcl(serviceUser: string): string {
 /** A POSIX shell word: single-quoted, with each single quote closed, escaped and reopened. */
 export const shellWord = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`;
 
-const regexLiteral = (text: string): string => text.replace(/[\\^$.|?*+()[\]{}-]/g, '\\$&');
-
 /** The exchange RabbitMQ's MQTT plugin publishes to: the topic a/b is the routing key a.b. */
 export const RABBITMQ_EXCHANGE = 'amq.topic';
 
@@ -75,13 +73,27 @@ export const RABBITMQ_DEVICE_PERMISSIONS = {
 };
 
 /**
- * A device's rights on routing keys: write covers PUBLISH and the will, read covers SUBSCRIBE.
- * With no key, one pair for every device by the broker's {username} expansion (a definitions
- * file); with a key, that key as a regular-expression literal, so a key holding `-` or other
- * pattern characters matches itself only.
+ * One device key as a literal of a routing-key pattern. The MQTT plugin turns the topic a/b into
+ * the routing key a.b; a "." inside a level is kept by some versions and turned into "/" by
+ * others, as their documentation says, so a dot of the key matches either in its place. A key
+ * never holds "/", so that matches no other device's topic. Every other pattern character is
+ * escaped: the key matches itself only.
  */
-export function rabbitmqTopicPermissions(key?: string): { write: string; read: string } {
-  const k = key === undefined ? '{username}' : regexLiteral(key);
+export function routingKeyLiteral(key: string): string {
+  return key
+    .split('.')
+    .map((part) => part.replace(/[\\^$.|?*+()[\]{}-]/g, '\\$&'))
+    .join('[./]');
+}
+
+/**
+ * A device's rights on routing keys: write covers PUBLISH and the will, read covers SUBSCRIBE.
+ * Each device has its own pair, its key written as a literal. (RabbitMQ's `{username}` would put
+ * the key into the pattern as it is, where a login "x|" reads and writes every topic, and it
+ * cannot be escaped there.)
+ */
+export function rabbitmqTopicPermissions(key: string): { write: string; read: string } {
+  const k = routingKeyLiteral(key);
   return { write: `^(status|inbound)\\.${k}$`, read: `^outbound\\.${k}$` };
 }
 

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 
 import { UsageError } from '../cli/command_line_args';
 import { readDevicesJson, type DeviceEntry } from '../cli/devices_file';
-import { firstNonAscii } from '../wire/request_rules';
+import { deviceKeyRuleProblem, firstNonAscii } from '../wire/request_rules';
 
 /** One device as the devices file gives it; the headless phone's `--devices` form. */
 export type FleetDevice = DeviceEntry;
@@ -46,14 +46,22 @@ export function generatedPhones(
 }
 
 /**
- * Why a device key cannot serve as an MQTT user name and the last level of its three topics
- * (and, for a cluster, the last word of a routing key), or null when it can.
+ * Why a device key cannot serve a fleet, or null when it can: the shared rule (a topic level and
+ * a broker login), no colon, which ends the user name in a mosquitto password file, and no "*",
+ * a routing-key wildcard on a cluster. A dot is fine: a cluster's topic permissions are written
+ * for each key, dots and all.
  */
 export function deviceKeyProblem(key: string): string | null {
-  if (key === '') return 'is empty';
-  if (firstNonAscii(key) !== undefined) return 'holds a character above code 127';
-  if (/[/+#\s]/.test(key)) return 'holds / + # or white space';
-  if (key.includes('.')) return 'holds a dot, which a cluster reads as a topic separator';
+  const problem = deviceKeyRuleProblem(key);
+  if (problem) return problem.message;
+  if (key.includes(':')) {
+    return 'the device key may not hold ":", which ends a user name in the password file';
+  }
+  // A subscription to outbound/* is a binding with a wildcard word, which a key "*" would be
+  // granted by its own read pattern on a cluster.
+  if (key.includes('*')) {
+    return 'the device key may not hold "*", which a RabbitMQ cluster reads as a wildcard';
+  }
   return null;
 }
 
@@ -66,7 +74,7 @@ export function parseDevicesFile(text: string, source = 'the devices file'): Fle
   return readDevicesJson(text, source).map((device, i) => {
     const where = `${source}, device ${i + 1}`;
     const problem = deviceKeyProblem(device.deviceKey);
-    if (problem) throw new UsageError(`${where}: the device key ${problem}`);
+    if (problem) throw new UsageError(`${where}: ${problem}`);
     // The API key is never repeated in a message: it is the device's password.
     if (device.apiKey === '') {
       throw new UsageError(`${where} (${device.deviceKey}): "apiKey" must not be empty`);

@@ -6,6 +6,7 @@
 import { parseBrokerUrl, readFlags, UsageError } from '../cli/command_line_args';
 import { readDevicesJson, type DeviceEntry } from '../cli/devices_file';
 import { BROKER_PORT } from '../wire/broker_link';
+import { deviceKeyRuleProblem } from '../wire/request_rules';
 import { DEFAULT_SIMS } from '../platform/sim/simulated_phone';
 
 /** The data folder when `--data` is not given, relative to the working directory. */
@@ -70,6 +71,9 @@ export function parseDeviceOption(text: string): Omit<DeviceOption, 'label'> {
   const apiKey = text.slice(first + 1, last);
   const slot = text.slice(last + 1);
   if (deviceKey === '') throw new UsageError('--device has an empty device key');
+  const keyProblem = deviceKeyRuleProblem(deviceKey);
+  // Named by position only: a key that breaks the rule may hold control characters.
+  if (keyProblem) throw new UsageError(`--device: ${keyProblem.message}`);
   if (apiKey === '') throw new UsageError(`--device ${deviceKey}: the API key is empty`);
   if (!/^[0-9]+$/.test(slot) || Number(slot) < 1 || Number(slot) > SIM_SLOTS) {
     throw new UsageError(

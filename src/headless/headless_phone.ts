@@ -1,3 +1,6 @@
+import { createHash, randomBytes } from 'node:crypto';
+import path from 'node:path';
+
 import { StoreKeys } from '../models/store_keys';
 import { DeviceConfig } from '../models/device_config';
 import { formatLocalTimestamp, LogType, type LogEntry } from '../models/log_entry';
@@ -38,6 +41,11 @@ export interface HeadlessPhoneOptions {
    * contract's 10 000.
    */
   connectAckWaitMs?: number;
+  /**
+   * The phone's data folder, which with each device key makes the device's id, the same at
+   * every start. Default: none; the ids then hold for this start only.
+   */
+  dataDir?: string;
   /** Receives every answer, error line and event, in the order they happen. */
   emit: (line: OutputLine) => void;
 }
@@ -57,9 +65,28 @@ export function logLine(entry: LogEntry): LogLine {
   };
 }
 
-/** Ids are creation times in ms; two devices made in the same millisecond still differ. */
-function newDeviceIds(count: number, now: number): string[] {
-  return Array.from({ length: count }, (_, i) => String(now + i));
+/**
+ * A device's id on a headless phone: 13 decimal digits, as an app's creation-time id has, made
+ * from the phone's data folder and the device key. The same folder and key give the same id at
+ * every start, so the device keeps its client identifier ("Ovix_" and the last 12 digits); two
+ * phones (two folders) give different ones, also when started in the same millisecond. A phone
+ * without a folder gives its own seed, fresh at each start.
+ */
+export function headlessDeviceId(seed: string, deviceKey: string): string {
+  const digest = createHash('sha256').update(seed).update('\0').update(deviceKey).digest();
+  const last12 = digest.readBigUInt64BE(0) % 1_000_000_000_000n;
+  return '1' + last12.toString().padStart(12, '0');
+}
+
+/** The ids of the given devices, one each: a digest collision is stepped past, never shared. */
+function deviceIds(seed: string, keys: readonly string[]): string[] {
+  const ids: string[] = [];
+  for (const key of keys) {
+    let id = headlessDeviceId(seed, key);
+    while (ids.includes(id)) id = String(Number(id) + 1);
+    ids.push(id);
+  }
+  return ids;
 }
 
 /**
@@ -164,7 +191,14 @@ export class HeadlessPhone {
   private async installDevices(): Promise<void> {
     const { engine } = this;
     for (const stale of [...engine.devices]) engine.deleteDevice(stale.id);
-    const ids = newDeviceIds(this.options.devices.length, this.platform.clock.now());
+    const seed =
+      this.options.dataDir === undefined
+        ? randomBytes(16).toString('hex')
+        : path.resolve(this.options.dataDir);
+    const ids = deviceIds(
+      seed,
+      this.options.devices.map((d) => d.deviceKey),
+    );
     const added = this.options.devices.map(
       (given, i) =>
         new DeviceConfig(ids[i]!, given.deviceKey, given.apiKey, given.simSlot, given.label),

@@ -3,7 +3,7 @@
  * Exit status: 0 after a quit (the command, the end of standard input, SIGINT or SIGTERM),
  * 2 for a command line that cannot be used, 1 when the phone could not start.
  */
-import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
+import { accessSync, constants, readFileSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 
@@ -18,6 +18,7 @@ import {
   type PhoneOptions,
 } from './command_line';
 import type { OutputLine } from './control_protocol';
+import { createDataFolder, looseDataFolderWarning } from './data_folder';
 import { HeadlessPhone } from './headless_phone';
 
 function fail(status: number, message: string): never {
@@ -54,11 +55,14 @@ function readCa(file: string): string {
 
 function prepareDataDir(dir: string): void {
   try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    createDataFolder(dir);
     accessSync(dir, constants.R_OK | constants.W_OK);
   } catch (error) {
     fail(2, `cannot use the --data folder ${dir}: ${(error as Error).message}`);
   }
+  // Said once, at start: the phone goes on, as the owner may have reasons.
+  const warning = looseDataFolderWarning(dir);
+  if (warning !== null) process.stderr.write(`phone: ${warning}\n`);
 }
 
 function write(line: OutputLine): void {
@@ -95,6 +99,7 @@ async function run(options: PhoneOptions): Promise<void> {
     phone = await HeadlessPhone.start({
       platform,
       devices,
+      dataDir,
       ...(options.notifications === undefined ? {} : { notifications: options.notifications }),
       ...(options.reconnect === true ? { reconnect: true } : {}),
       emit: write,

@@ -29,6 +29,7 @@ import type { SmsService } from '../platform/ports/sms_service';
 import { backgroundMessageHandler } from '../services/background_handler';
 import { NotificationIds, type GatewayNotices } from '../platform/ports/notifications';
 import { Observable } from './observable';
+import { deviceKeyRuleProblem } from '../wire/request_rules';
 import { incomingRoad } from './incoming_road';
 
 export { LOG_LIMIT } from '../engine/activity_log';
@@ -308,6 +309,8 @@ export class GatewayProvider extends Observable {
 
   addDevice(device: DeviceConfig): void {
     if (this.devices.length >= MAX_DEVICES) return;
+    // The id names the device's maps, links and client identifier: it is never given twice.
+    if (this.devices.some((d) => d.id === device.id)) return;
     this.devices = [...this.devices, device];
     void this._saveSettings();
     this.notifyListeners();
@@ -384,6 +387,17 @@ export class GatewayProvider extends Observable {
     if (!device) return;
     if (device.deviceKey === '' || device.apiKey === '') {
       this.addLog(`Device '${device.label}' configuration is incomplete`, LogType.error);
+      return;
+    }
+    // A stored key that cannot work (a wildcard would subscribe to every device's requests) is
+    // never tried: the device stays, stopped, with the reason in the log.
+    const keyProblem = deviceKeyRuleProblem(device.deviceKey);
+    if (keyProblem) {
+      this.addLog(
+        `Device '${device.label}' connection error: ${keyProblem.message}`,
+        LogType.error,
+        device.simSlot,
+      );
       return;
     }
     this.reconnector.cancel(id);

@@ -1,6 +1,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 
+import { deviceKeyRuleProblem } from '../wire/request_rules';
+
 /** A device the console has issued, as the console may show it: never with its API key. */
 export interface IssuedDevice {
   deviceKey: string;
@@ -26,19 +28,19 @@ export interface IssueRequest {
 
 export class IssueError extends Error {}
 
-const MAX_KEY_LENGTH = 64;
 const MAX_LABEL_LENGTH = 40;
 
 /**
- * Why a device key cannot be issued, or null when it can. Keys are MQTT user names and topic
- * levels: ASCII only (the phone refuses anything above 127), no topic separator or wildcard, and
- * no colon, which separates the key from the API key in the "key:apikey" QR form.
+ * Why a device key cannot be issued, or null when it can: the shared rule (a key is an MQTT user
+ * name and a topic level), and no colon, which separates the key from the API key in the
+ * "key:apikey" QR form, nor the console's own account.
  */
 export function deviceKeyProblem(key: string, reserved: readonly string[] = []): string | null {
-  if (key.length === 0) return 'the device key is empty';
-  if (key.length > MAX_KEY_LENGTH) return `the device key is longer than ${MAX_KEY_LENGTH}`;
-  if (!/^[\x21-\x7e]+$/.test(key)) return 'the device key may hold only printable ASCII';
-  if (/[/+#:]/.test(key)) return 'the device key may not hold / + # or :';
+  const problem = deviceKeyRuleProblem(key);
+  if (problem) return problem.message;
+  if (key.includes(':')) {
+    return 'the device key may not hold ":", which separates it from the API key in a QR code';
+  }
   if (reserved.includes(key)) return `"${key}" is the console's own account`;
   return null;
 }

@@ -14,6 +14,7 @@ import {
 import type { SimSubscription, SmsRecord } from '../models/sms_records';
 import { BrokerConnection } from '../engine/link/broker_connection';
 import { encodePayload } from '../wire/byte_rule';
+import { deviceKeyRuleProblem } from '../wire/request_rules';
 import { inboundPayload } from '../wire/payloads';
 import { inboundTopic } from '../wire/topics';
 import { backgroundConnectionSettings } from '../engine/link/connection_settings';
@@ -54,12 +55,15 @@ function readStoredDevice(element: unknown): StoredDevice {
   };
 }
 
-/** An empty API key still qualifies: the broker, not the phone, decides about it. */
+/**
+ * An empty API key still qualifies: the broker, not the phone, decides about it. A key that
+ * breaks the shared rule does not: the engine never connects with it either.
+ */
 function isUsable(device: StoredDevice): device is UsableDevice {
   return (
     device.isEnabled &&
     device.deviceKey !== undefined &&
-    device.deviceKey !== '' &&
+    deviceKeyRuleProblem(device.deviceKey) === undefined &&
     device.apiKey !== undefined
   );
 }

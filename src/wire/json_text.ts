@@ -1,7 +1,8 @@
 /**
  * The one JSON writer of the wire and the store. It differs from JSON.stringify on purpose:
  * no character above 127 is ever written as a \u escape (lone surrogates included), so the
- * byte rule of the payloads sees every code unit as it was.
+ * byte rule of the payloads sees every code unit as it was, and escapes there the units whose
+ * bytes would be unsafe raw (`encodePayload`); the stored texts keep them as they are.
  */
 
 const SHORT_ESCAPES: Readonly<Record<number, string>> = {

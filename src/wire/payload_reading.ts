@@ -1,11 +1,19 @@
 /**
  * Reads what the phone publishes. Its payload byte rule turns a UTF-16 code unit up to 255 into
- * one byte and a larger one into two bytes, low byte first. The rule cannot be undone byte by
- * byte: AC 20 is both "¬ " and "€". What the phone writes is narrower than any byte string,
- * though: compact JSON objects whose strings carry no raw control character. So a byte below 0x20
- * cannot stand alone, a pair must not end a string early, and the reading that keeps the whole
- * payload a valid object is found by a shortest-path search over the bytes, preferring one byte
- * per character where both readings remain valid.
+ * one byte and a larger one into two bytes, low byte first, except that a unit (a surrogate pair
+ * as one) whose two bytes include one below 0x20, 0x22 or 0x5C is written as a `\uxxxx` escape.
+ * So a quotation mark or backslash byte is always structure or escape, never half a character,
+ * and the JSON structure is certain; escapes and single bytes read back exactly.
+ *
+ * Raw pairs stay ambiguous: AC 20 is both "¬ " and "€". The rule this reader follows for them:
+ * within a string, each byte is one character, except that two bytes are read as one unit where
+ * that makes a well-formed surrogate pair (emoji), or where a byte read alone would be a C1
+ * control character (80 to 9F), which real text does not hold. The shortest-path search below
+ * finds that reading; on a tie, one byte per character wins. Where a Latin-1 sign could as well
+ * have been a two-byte character, `alternatives` names the place.
+ *
+ * Bytes with no reading under the rule (a phone from before the escapes, whose raw pairs may hold
+ * any byte) are searched again with any byte allowed in a pair, as such phones were read.
  */
 
 export interface AlternativeReading {
@@ -94,10 +102,19 @@ const STATES = 23;
  */
 const LONE_SURROGATE = 4;
 const SURROGATE_PAIR = -3;
-/** A byte 7F-9F read alone is a C1 control character, which real text does not contain. */
+/**
+ * A byte 80-9F read alone is a C1 control character, which real text does not contain. (DEL, 7F,
+ * is ASCII, which reads back as written.)
+ */
 const C1_ALONE = 2;
 const TWO_BYTES = 1;
+/**
+ * Breaks the tie between pairing a C1 byte with the byte before it or with the one after: the
+ * two-byte characters of real text that hold one (萬 is 2C 84) have it as their high byte.
+ */
+const C1_LOW_BYTE = 0.5;
 
+const isC1 = (u: number) => u >= 0x80 && u <= 0x9f;
 const isHex = (u: number) =>
   (u >= 0x30 && u <= 0x39) || (u >= 0x41 && u <= 0x46) || (u >= 0x61 && u <= 0x66);
 const isHigh = (u: number) => u >= 0xd800 && u <= 0xdbff;
@@ -170,15 +187,29 @@ function unitAt(bytes: Uint8Array, i: number, width: 1 | 2): number | null {
   return low | (high << 8);
 }
 
-/** The cost of reading `bytes[i]` (width 1) or `bytes[i..i+1]` (width 2) in `state`. */
-function transition(bytes: Uint8Array, i: number, state: number, width: 1 | 2): Step {
+/** Whether a byte may be half of a raw pair: the writer escapes units with any other. */
+const pairByte = (b: number) => b >= 0x20 && b !== 0x22 && b !== 0x5c;
+
+/**
+ * The cost of reading `bytes[i]` (width 1) or `bytes[i..i+1]` (width 2) in `state`. `anyPair`
+ * lets a pair hold any byte, as phones from before the escapes wrote them.
+ */
+function transition(
+  bytes: Uint8Array,
+  i: number,
+  state: number,
+  width: 1 | 2,
+  anyPair: boolean,
+): Step {
   const u = unitAt(bytes, i, width);
   if (u === null) return null;
+  if (width === 2 && !anyPair && !(pairByte(u & 0xff) && pairByte(u >> 8))) return null;
   // Units above 255 occur only inside strings; the grammar refuses them elsewhere by itself.
   if (width === 2 && !inString(state)) return null;
   const next = step(state, u);
   if (next === null) return null;
-  const extra = width === 2 ? TWO_BYTES : u >= 0x7f && u <= 0x9f ? C1_ALONE : 0;
+  const extra =
+    width === 2 ? TWO_BYTES + (isC1(u & 0xff) ? C1_LOW_BYTE : 0) : isC1(u) ? C1_ALONE : 0;
   return [next[0], next[1] + extra];
 }
 
@@ -198,6 +229,11 @@ function latin1(bytes: Uint8Array): string {
 export function readPhonePayload(bytes: Uint8Array): PayloadReading {
   const printable = printableAscii(bytes);
   if (printable !== undefined) return printable;
+  return search(bytes, false) ?? search(bytes, true) ?? fallback(bytes);
+}
+
+/** The least-cost reading as the phone's compact object, or undefined when there is none. */
+function search(bytes: Uint8Array, anyPair: boolean): PayloadReading | undefined {
   const n = bytes.length;
   const cost = new Float64Array((n + 1) * STATES).fill(Infinity);
   // For each reached (position, state): the width of the unit that led there and the state before.
@@ -209,7 +245,7 @@ export function readPhonePayload(bytes: Uint8Array): PayloadReading {
       const here = cost[i * STATES + s]!;
       if (here === Infinity) continue;
       for (const w of [1, 2] as const) {
-        const next = transition(bytes, i, s, w);
+        const next = transition(bytes, i, s, w, anyPair);
         if (next === null) continue;
         const at = (i + w) * STATES + next[0];
         // Strictly better only: on a tie the one-byte reading, tried first, stays.
@@ -221,7 +257,7 @@ export function readPhonePayload(bytes: Uint8Array): PayloadReading {
       }
     }
   }
-  if (cost[n * STATES + DONE] === Infinity) return fallback(bytes);
+  if (cost[n * STATES + DONE] === Infinity) return undefined;
 
   const path: Array<{ offset: number; state: number; width: number; unit: number }> = [];
   for (let i = n, s = DONE; i > 0;) {
@@ -238,12 +274,12 @@ export function readPhonePayload(bytes: Uint8Array): PayloadReading {
     json = JSON.parse(text);
   } catch {
     // The grammar above is loose about numbers and literals; JSON.parse has the last word.
-    return fallback(bytes);
+    return undefined;
   }
   return {
     text,
     json: json as Record<string, unknown>,
-    alternatives: alternatives(bytes, path),
+    alternatives: alternatives(bytes, path, anyPair),
   };
 }
 
@@ -258,8 +294,9 @@ function fallback(bytes: Uint8Array): PayloadReading {
 function alternatives(
   bytes: Uint8Array,
   path: Array<{ offset: number; state: number; width: number; unit: number }>,
+  anyPair: boolean,
 ): AlternativeReading[] {
-  const finishes = canFinish(bytes);
+  const finishes = canFinish(bytes, anyPair);
   const found: AlternativeReading[] = [];
   for (let k = 0; k + 1 < path.length; k++) {
     const a = path[k]!;
@@ -268,7 +305,7 @@ function alternatives(
     // The sign must be the low byte: the two-byte characters met among Latin text (€ is 20AC,
     // ₹ 20B9) have their high byte in the punctuation range, not among the Latin-1 signs.
     if (a.unit < 0xa0 || !SIGN_NOT_LETTER.test(String.fromCharCode(a.unit))) continue;
-    const pair = transition(bytes, a.offset, a.state, 2);
+    const pair = transition(bytes, a.offset, a.state, 2, anyPair);
     if (pair === null || !finishes[(a.offset + 2) * STATES + pair[0]]) continue;
     const alternative = String.fromCharCode(a.unit | (b.unit << 8));
     if (!MEANINGFUL.test(alternative)) continue;
@@ -283,14 +320,14 @@ function alternatives(
 }
 
 /** For each (position, state): whether the rest of the bytes can still end as a whole object. */
-function canFinish(bytes: Uint8Array): Uint8Array {
+function canFinish(bytes: Uint8Array, anyPair: boolean): Uint8Array {
   const n = bytes.length;
   const ok = new Uint8Array((n + 1) * STATES);
   ok[n * STATES + DONE] = 1;
   for (let i = n - 1; i >= 0; i--) {
     for (let s = 0; s < STATES; s++) {
       for (const w of [1, 2] as const) {
-        const next = transition(bytes, i, s, w);
+        const next = transition(bytes, i, s, w, anyPair);
         if (next !== null && i + w <= n && ok[(i + w) * STATES + next[0]]) {
           ok[i * STATES + s] = 1;
           break;

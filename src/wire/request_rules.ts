@@ -3,8 +3,6 @@
  * request's number and text must meet before anything is published or sent. The phone, its
  * configuration dialog, the headless phone, the fleet and the service library share them.
  */
-import { offlinePayload } from './payloads';
-import { outboundTopic } from './topics';
 
 /** The first character that cannot stand in an MQTT string, if any (only codes up to 127 can). */
 export function firstNonAscii(text: string): string | undefined {
@@ -16,26 +14,28 @@ export function firstNonAscii(text: string): string | undefined {
 export const MQTT_STRING_MAX_BYTES = 0xffff;
 
 /**
- * The longest device key the broker can take, in characters. The key goes into four MQTT strings
- * of the live connection: the user name (the key itself), the three topics (at most 9 more, for
- * "outbound/") and the will message, which is the offline notice `{"device":<key>,…}`: 32
- * characters more than the key, and one more for each quotation mark or backslash, which JSON
- * writes escaped. The will binds first, so a plain key may have 65,503 characters. (The client
- * identifiers come from the device id and the key's last 5 characters and never get near.)
+ * The longest device key, in characters: the rule's `MAX_DEVICE_KEY_CHARS`. The key goes into four
+ * MQTT strings of the live connection (the user name, the three topics, and the will, the offline
+ * notice: 32 characters more than the key and one more for each quotation mark or backslash),
+ * so even a key of 128 quotation marks fits an MQTT string many times over.
  */
-export const MAX_DEVICE_KEY_LENGTH = MQTT_STRING_MAX_BYTES - offlinePayload('').length;
+export const MAX_DEVICE_KEY_LENGTH = 128;
 
 /** The API key is the password alone: one MQTT string. */
 export const MAX_API_KEY_LENGTH = MQTT_STRING_MAX_BYTES;
 
 export type KeyProblem = 'not-ascii' | 'too-long';
 
-/** Why a device key cannot be written into the connect packet and topics, if it cannot. */
+/**
+ * The older, two-answer form of `deviceKeyRuleProblem`, as the configuration dialog reads it:
+ * 'not-ascii' or 'too-long' where the rule says so, and undefined otherwise. One rule decides
+ * both; new code takes `deviceKeyRuleProblem`, whose answer covers every case with a reason.
+ */
 export function deviceKeyProblem(key: string): KeyProblem | undefined {
-  if (firstNonAscii(key) !== undefined) return 'not-ascii';
-  // Plain ASCII from here on, so characters are bytes.
-  const longest = Math.max(outboundTopic(key).length, offlinePayload(key).length);
-  return longest > MQTT_STRING_MAX_BYTES ? 'too-long' : undefined;
+  const problem = deviceKeyRuleProblem(key);
+  if (problem?.code === 'key-not-ascii') return 'not-ascii';
+  if (problem?.code === 'key-too-long') return 'too-long';
+  return undefined;
 }
 
 /** Why an API key cannot be written as the connect packet's password, if it cannot. */
@@ -72,7 +72,7 @@ export const MAX_NUMBER_LENGTH = 32;
 export const MAX_SMS_PARTS = 10;
 
 /** Device keys are issued by the service; longer ones are no key any broker account uses. */
-export const MAX_DEVICE_KEY_CHARS = 128;
+export const MAX_DEVICE_KEY_CHARS = MAX_DEVICE_KEY_LENGTH;
 
 // GSM 03.38: the basic set costs one septet, the extension table two (escape and character).
 const GSM_BASIC =
@@ -80,13 +80,25 @@ const GSM_BASIC =
   '¡ABCDEFGHIJKLMNOPQRSTUVWXYZÄÖÑÜ§¿abcdefghijklmnopqrstuvwxyzäöñüà';
 const GSM_EXTENSION = '\f^{}\\[~]|€';
 
+/**
+ * Septets per UTF-16 code unit (0: not in the alphabet), looked up rather than searched: a
+ * stranger's request may carry megabytes, counted on the phone's one thread. Every character
+ * of both tables is a single code unit.
+ */
+const SEPTETS = new Map<number, number>([
+  ...[...GSM_BASIC].map((ch) => [ch.charCodeAt(0), 1] as const),
+  ...[...GSM_EXTENSION].map((ch) => [ch.charCodeAt(0), 2] as const),
+]);
+const LOW_SEPTETS = Uint8Array.from({ length: 0x400 }, (_, unit) => SEPTETS.get(unit) ?? 0);
+
 /** Septets of `text` in the GSM 7-bit alphabet, or undefined when it needs UCS-2. */
 function gsmSeptets(text: string): number | undefined {
   let septets = 0;
-  for (const ch of text) {
-    if (GSM_BASIC.includes(ch)) septets += 1;
-    else if (GSM_EXTENSION.includes(ch)) septets += 2;
-    else return undefined;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    const cost = unit < 0x400 ? LOW_SEPTETS[unit]! : (SEPTETS.get(unit) ?? 0);
+    if (cost === 0) return undefined;
+    septets += cost;
   }
   return septets;
 }

@@ -284,7 +284,7 @@ describe('the sandbox, from npm start to an offline device', () => {
     const [device] = issued;
     const form = page.getByTestId('incoming-form');
     await form.getByLabel('Sender').fill('+4915199999999');
-    await form.getByLabel('Text').fill('Grüße 5€ 😀');
+    await form.getByLabel('Text').fill('Grüße 5€ 🙂');
     await form.getByTestId('incoming-sim').selectOption('1');
     await form.getByLabel('foreground receiver').check();
     await form.getByLabel('send it twice').check();
@@ -299,11 +299,11 @@ describe('the sandbox, from npm start to an offline device', () => {
     const relayed = traffic(`inbound/${device!.deviceKey}`, 'Grüße');
     expect(await relayed.count()).toBe(1);
     expect(await relayed.getByTestId('traffic-text').textContent()).toMatch(
-      /^\{"type":"inbound","from":"\+4915199999999","content":"Grüße 5¬ {2}😀","timestamp":"\d+","device":"sbx-[a-z0-9]{8}"\}$/,
+      /^\{"type":"inbound","from":"\+4915199999999","content":"Grüße 5¬ {2}🙂","timestamp":"\d+","device":"sbx-[a-z0-9]{8}"\}$/,
     );
     const hex = (await relayed.getByTestId('traffic-hex').textContent())!;
     // ü ß as single bytes, € low byte first, the emoji as two units low byte first.
-    expect(hex).toContain('47 72 FC DF 65 20 35 AC 20 20 3D D8 00 DE');
+    expect(hex).toContain('47 72 FC DF 65 20 35 AC 20 20 3D D8 42 DE');
     expect(await relayed.getByTestId('traffic-alternatives').textContent()).toBe(
       'Also readable: AC 20 as "€" instead of "¬ "',
     );

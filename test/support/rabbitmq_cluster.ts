@@ -33,10 +33,10 @@ export const MQTT_EXCHANGE = RABBITMQ_EXCHANGE;
 
 /**
  * A device's rights on topics, as RabbitMQ matches them: against the AMQP routing key (MQTT's
- * "/" becomes ".", MQTT's "." becomes "/"), with {username} replaced by the connecting user.
- * Read covers SUBSCRIBE, write covers PUBLISH and the will. The fleet's accounts are the source.
+ * "/" becomes "."), each device's key written into its own patterns as a literal. Read covers
+ * SUBSCRIBE, write covers PUBLISH and the will. The fleet's accounts are the source.
  */
-export const DEVICE_TOPIC_PERMISSIONS = rabbitmqTopicPermissions();
+export const deviceTopicPermissions = rabbitmqTopicPermissions;
 
 /** A device's rights on the virtual host's resources, as the fleet's accounts give them. */
 export const DEVICE_PERMISSIONS = RABBITMQ_DEVICE_PERMISSIONS;
@@ -150,7 +150,7 @@ export function accountDefinitions(devices: BrokerUser[], service: BrokerUser | 
       user: d.username,
       vhost: '/',
       exchange: MQTT_EXCHANGE,
-      ...DEVICE_TOPIC_PERMISSIONS,
+      ...deviceTopicPermissions(d.username),
     })),
   };
 }

@@ -179,8 +179,8 @@ describe('submitting', () => {
     expect(app.gateway.devices.map((d) => d.deviceKey)).toEqual(['KEY-A']);
   });
 
-  // The longest plain device key fits the will message (the offline notice) exactly.
-  const longestKey = 'k'.repeat(65_503);
+  // The longest device key the shared rule takes.
+  const longestKey = 'k'.repeat(128);
   it.each([
     {
       why: 'a device key with é',
@@ -201,17 +201,16 @@ describe('submitting', () => {
       message: 'API Key may hold only ASCII characters',
     },
     {
-      why: 'a device key one longer than the will message takes',
+      why: 'a device key one longer than the rule takes',
       key: longestKey + 'k',
       api: 'x',
-      message: 'Device Key is too long: the broker takes at most 65,503 characters',
+      message: 'Device Key is too long: the broker takes at most 128 characters',
     },
     {
-      // Each quotation mark is written escaped in the will, so it counts twice.
-      why: 'a device key of quotation marks that fits only unescaped',
+      why: 'a device key of quotation marks far past the rule',
       key: '"'.repeat(40_000),
       api: 'x',
-      message: 'Device Key is too long: the broker takes at most 65,503 characters',
+      message: 'Device Key is too long: the broker takes at most 128 characters',
     },
     {
       why: 'an API key longer than an MQTT string',

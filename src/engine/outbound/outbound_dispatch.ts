@@ -83,6 +83,10 @@ export class OutboundDispatch {
         this.publishMessageStatus(device, decision.id, 'accept');
         return;
       }
+      if (decision.kind === 'fail') {
+        this.failUnsendable(device, decision.id, decision.reason);
+        return;
+      }
       if (decision.kind === 'send') {
         await this.admit(device, decision.number, decision.content, decision.id);
       }
@@ -92,6 +96,22 @@ export class OutboundDispatch {
         LogType.error,
       );
     }
+  }
+
+  /**
+   * A request that no SMS can carry ends "failed" at once, the reason in the log; the SMS
+   * service never sees it. Its state waits in the status outbox like any final state. The log
+   * line names the request by its id alone: the number or text may be megabytes.
+   */
+  private failUnsendable(device: DeviceConfig, id: string, reason: string): void {
+    const { host } = this;
+    host.count('failedMessages');
+    void host.statusOutbox.deliver(
+      { deviceKey: device.deviceKey, id, state: 'failed' },
+      host.clock.now(),
+    );
+    host.addLog(`Request ${id} via ${device.label} failed: ${reason}`, LogType.error);
+    host.notifyObservers();
   }
 
   /**

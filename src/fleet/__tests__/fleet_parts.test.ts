@@ -4,6 +4,7 @@ import {
   mosquittoAcl,
   mosquittoPasswordLine,
   rabbitmqCommands,
+  rabbitmqTopicPermissions,
   shellWord,
 } from '../fleet_accounts';
 import { generatedPhones, parseDevicesFile, phonesOf } from '../fleet_devices';
@@ -120,9 +121,12 @@ describe('devices', () => {
     ['[1]', /the devices file, device 1 is not a JSON object/],
     ['[{"apiKey":"s","simSlot":1}]', /"deviceKey" must be a non-empty string/],
     ['[{"deviceKey":"a","apiKey":"s","simSlot":1,"slot":2}]', /unknown member "slot"/],
-    ['[{"deviceKey":"a/b","apiKey":"s","simSlot":1}]', /holds \/ \+ #/],
-    ['[{"deviceKey":"a.b","apiKey":"s","simSlot":1}]', /holds a dot/],
-    ['[{"deviceKey":"gé","apiKey":"s","simSlot":1}]', /above code 127/],
+    ['[{"deviceKey":"a/b","apiKey":"s","simSlot":1}]', /may not hold "#", "\+" or "\/"/],
+    ['[{"deviceKey":"a:b","apiKey":"s","simSlot":1}]', /may not hold ":"/],
+    ['[{"deviceKey":"*","apiKey":"s","simSlot":1}]', /may not hold "\*"/],
+    ['[{"deviceKey":"gé","apiKey":"s","simSlot":1}]', /may hold only ASCII characters/],
+    [`[{"deviceKey":"${'k'.repeat(129)}","apiKey":"s","simSlot":1}]`, /longer than 128/],
+    ['[{"deviceKey":"a\\u0000","apiKey":"s","simSlot":1}]', /control character/],
     ['[{"deviceKey":"a","apiKey":"","simSlot":1}]', /"apiKey" must not be empty/],
     ['[{"deviceKey":"a","apiKey":"s","simSlot":3}]', /"simSlot" must be 1 or 2/],
     [
@@ -179,6 +183,25 @@ describe('account files', () => {
       'pattern write inbound/%u',
       '',
     ]);
+  });
+
+  it.each<[string, string, string[], string[]]>([
+    // key, its read pattern, routing keys it must match, routing keys it must not
+    ['x|', '^outbound\\.x\\|$', ['outbound.x|'], ['outbound.dev-a', 'outbound.', 'outbound.#']],
+    [
+      'a.b',
+      '^outbound\\.a[./]b$',
+      ['outbound.a.b', 'outbound.a/b'],
+      ['outbound.aXb', 'outbound.a'],
+    ],
+    ['(.*)', '^outbound\\.\\([./]\\*\\)$', ['outbound.(.*)'], ['outbound.dev-a']],
+  ])('the key %j is its own literal pattern', (key, read, own, others) => {
+    const { read: pattern, write } = rabbitmqTopicPermissions(key);
+    expect(pattern).toBe(read);
+    expect(write).toBe(read.replace('^outbound', '^(status|inbound)'));
+    const compiled = new RegExp(pattern);
+    expect(own.filter((k) => compiled.test(k))).toEqual(own);
+    expect(others.filter((k) => compiled.test(k))).toEqual([]);
   });
 
   it('writes rabbitmqctl commands with quoted words and the key as a literal in its routing keys', () => {

@@ -124,6 +124,21 @@ describe('command lines refused with a message', () => {
     ['a device of one part', [...BROKER, '--device', 'dev1'], /KEY:APIKEY:SLOT/],
     ['an empty device key', [...BROKER, '--device', ':s3cret-api:1'], /empty device key/],
     ['an empty API key', [...BROKER, '--device', 'dev1::1'], /dev1: the API key is empty/],
+    [
+      'a device key that is a topic wildcard',
+      [...BROKER, '--device', '#:s3cret-api:1'],
+      /^--device: the device key may not hold "#", "\+" or "\/", which MQTT topics reserve$/,
+    ],
+    [
+      'a device key of 129 characters',
+      [...BROKER, '--device', `${'k'.repeat(129)}:s3cret-api:1`],
+      /^--device: the device key is longer than 128 characters$/,
+    ],
+    [
+      'a device key with a control character',
+      [...BROKER, '--device', 'a\u0007b:s3cret-api:1'],
+      /^--device: the device key may not hold a control character$/,
+    ],
     ['slot 3', [...BROKER, '--device', 'dev1:s3cret-api:3'], /dev1: the SIM slot must be 1 or 2/],
     ['slot 0', [...BROKER, '--device', 'dev1:s3cret-api:0'], /the SIM slot must be 1 or 2/],
     ['a slot that is no number', [...BROKER, '--device', 'dev1:s3cret-api:one'], /SIM slot/],
@@ -200,6 +215,29 @@ describe('devices from JSON, out of the process list', () => {
     ['three devices', json([1, 2, 3]), /at most 2 devices/],
     ['an element that is no object', json(['s3cret-api']), /device 1 is not a JSON object/],
     ['no device key', json([{ apiKey: 's3cret-api', simSlot: 1 }]), /"deviceKey" must be/],
+    [
+      'a device key holding a topic separator',
+      json([{ deviceKey: 'a/b', apiKey: 's3cret-api', simSlot: 1 }]),
+      /OVIX_DEVICES, device 1: the device key may not hold "#", "\+" or "\/"/,
+    ],
+    [
+      'a device key with a line break',
+      json([
+        { deviceKey: 'ok', apiKey: 's3cret-api', simSlot: 1 },
+        { deviceKey: 'a\nb', apiKey: 'x', simSlot: 2 },
+      ]),
+      /OVIX_DEVICES, device 2: the device key may not hold a control character$/,
+    ],
+    [
+      'a device key of 129 characters',
+      json([{ deviceKey: 'k'.repeat(129), apiKey: 's3cret-api', simSlot: 1 }]),
+      /device 1: the device key is longer than 128 characters$/,
+    ],
+    [
+      'a device key with a letter above 127',
+      json([{ deviceKey: 'clé', apiKey: 's3cret-api', simSlot: 1 }]),
+      /device 1: the device key may hold only ASCII characters$/,
+    ],
     [
       'a numeric API key',
       json([{ deviceKey: 'd', apiKey: 5, simSlot: 1 }]),

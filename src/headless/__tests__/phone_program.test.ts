@@ -3,7 +3,15 @@
  * that closes early, the devices file's permissions, and paths taken from the caller's folder.
  */
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -88,5 +96,41 @@ describe('relative paths are the caller’s, and errors name the full path', () 
     expect(result.stderr).toBe(
       `phone: the --ca file ${path.join(caller, 'certs', 'not-a-cert.pem')} holds no PEM certificate\n`,
     );
+  });
+});
+
+describe('the data folder is its owner’s alone', () => {
+  const mode = (file: string): string => (statSync(file).mode & 0o777).toString(8);
+  const runOn = (data: string) =>
+    run(['--broker', 'mqtts://127.0.0.1:1', '--device', 'data-dev:data-secret:1', '--data', data]);
+
+  test('a new folder and every file the phone writes in it are owner-only, and nothing is said', () => {
+    const data = path.join(caller, 'fresh', 'phone');
+    const result = runOn(data);
+    expect(result.status).toBe(0);
+    const files = readdirSync(data);
+    // The store's key and its preferences (the journal until the first compaction).
+    expect(files).toContain('store.key');
+    expect(files.some((f) => f.startsWith('preferences.json'))).toBe(true);
+    expect([mode(data), ...files.map((f) => mode(path.join(data, f)))]).toEqual([
+      '700',
+      ...files.map(() => '600'),
+    ]);
+    expect(result.stderr).not.toMatch(/open to others/);
+  });
+
+  test('a looser folder is named once at start, with what is loose, and the phone goes on', () => {
+    const data = path.join(caller, 'loose');
+    mkdirSync(data);
+    chmodSync(data, 0o755);
+    writeFileSync(path.join(data, 'sentbox.json'), '[]');
+    chmodSync(path.join(data, 'sentbox.json'), 0o644);
+    const result = runOn(data);
+    expect(result.status).toBe(0);
+    const warnings = result.stderr.split('\n').filter((l) => l.includes('open to others'));
+    expect(warnings).toEqual([
+      `phone: the --data folder ${data} is open to others: the folder (mode 755), sentbox.json (mode 644); ` +
+        `it holds the phone's store and its key: chmod 700 the folder and 600 what is in it`,
+    ]);
   });
 });

@@ -53,7 +53,7 @@ function fileSentBox(dataDir: string): {
   return {
     rows,
     changed(current) {
-      mkdirSync(dataDir, { recursive: true });
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
       writeFileSync(`${file}.tmp`, JSON.stringify(current), { mode: 0o600 });
       renameSync(`${file}.tmp`, file);
     },

@@ -253,7 +253,8 @@ export class FilePreferenceBackend implements PreferenceBackend {
 
   private async makeFolder(): Promise<void> {
     if (this.folderMade) return;
-    await fs.mkdir(path.dirname(this.file), { recursive: true });
+    // Owner-only, as every file in it: the folder holds the store and, beside it, its key.
+    await fs.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
     this.folderMade = true;
   }
 }

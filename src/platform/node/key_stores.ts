@@ -44,7 +44,7 @@ export class FileKeyStore implements KeyStore {
 
   async createKey(): Promise<CryptoKey> {
     const raw = webcrypto.getRandomValues(new Uint8Array(32));
-    await fs.mkdir(path.dirname(this.file), { recursive: true });
+    await fs.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
     try {
       // 'wx': a key another context wrote meanwhile is never replaced; that one is used.
       await fs.writeFile(this.file, raw, { mode: 0o600, flag: 'wx' });

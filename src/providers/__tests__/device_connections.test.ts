@@ -76,6 +76,50 @@ describe('starting', () => {
     await world.eventually(() => expect(world.rig.runner.running).toBe(false));
   });
 
+  test.each([
+    [
+      'a topic wildcard',
+      '#',
+      'the device key may not hold "#", "+" or "/", which MQTT topics reserve',
+    ],
+    [
+      'a topic separator',
+      'a/b',
+      'the device key may not hold "#", "+" or "/", which MQTT topics reserve',
+    ],
+    ['a control character', 'dev\u0001', 'the device key may not hold a control character'],
+    ['129 characters', 'k'.repeat(129), 'the device key is longer than 128 characters'],
+  ])(
+    'a stored device whose key holds %s starts as an error with the reason, and is kept',
+    async (_name, key, reason) => {
+      const device = deviceA();
+      device.deviceKey = key;
+      device.isEnabled = true;
+      world.engine.addDevice(device);
+      await world.engine._saveSettings();
+      await world.rig.setSetting('runAllOnStartup', true);
+      const engine = await world.newEngine();
+      engine.initAutoStart();
+      await world.eventually(() =>
+        expect(engine.logs.filter((l) => l.type === LogType.error)).toHaveLength(1),
+      );
+      expect(engine.logs.map((l) => [l.message, l.type, l.simSlot])).toEqual([
+        [`Device 'Shop' connection error: ${reason}`, LogType.error, 1],
+      ]);
+      expect(engine.isDeviceRunning(device.id)).toBe(false);
+      expect(world.proxy.connections).toHaveLength(0);
+      await engine._saveSettings();
+      const again = await world.newEngine();
+      expect(again.devices.map((d) => [d.id, d.deviceKey])).toEqual([[device.id, key]]);
+    },
+  );
+
+  test('a device whose id is taken is not added', async () => {
+    world.engine.addDevice(deviceA());
+    world.engine.addDevice({ ...deviceB(), id: deviceA().id } as never);
+    expect(world.engine.devices.map((d) => d.deviceKey)).toEqual([deviceA().deviceKey]);
+  });
+
   test('a third device is not added', async () => {
     world.engine.addDevice(deviceA());
     world.engine.addDevice(deviceB());

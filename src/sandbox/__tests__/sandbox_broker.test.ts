@@ -282,14 +282,19 @@ describe('issued devices', () => {
   it.each<[string, string | null]>([
     ['sbx-abc123', null],
     ['A.b_c~!', null],
+    ['x|', null],
+    ['x'.repeat(128), null],
     ['', 'the device key is empty'],
-    ['x'.repeat(65), 'the device key is longer than 64'],
-    ['grün', 'the device key may hold only printable ASCII'],
-    ['has space', 'the device key may hold only printable ASCII'],
-    ['a/b', 'the device key may not hold / + # or :'],
-    ['a+b', 'the device key may not hold / + # or :'],
-    ['a#', 'the device key may not hold / + # or :'],
-    ['key:api', 'the device key may not hold / + # or :'],
+    ['x'.repeat(129), 'the device key is longer than 128 characters'],
+    ['grün', 'the device key may hold only ASCII characters'],
+    ['tab\there', 'the device key may not hold a control character'],
+    ['a/b', 'the device key may not hold "#", "+" or "/", which MQTT topics reserve'],
+    ['a+b', 'the device key may not hold "#", "+" or "/", which MQTT topics reserve'],
+    ['a#', 'the device key may not hold "#", "+" or "/", which MQTT topics reserve'],
+    [
+      'key:api',
+      'the device key may not hold ":", which separates it from the API key in a QR code',
+    ],
   ])('device key %j: %s', (key, problem) => {
     expect(deviceKeyProblem(key)).toBe(problem);
   });

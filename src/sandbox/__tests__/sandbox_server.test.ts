@@ -292,7 +292,10 @@ describe('issuing devices', () => {
   });
 
   it.each<[string, Record<string, unknown>, RegExp]>([
-    ['a key with a colon', { deviceKey: 'key:api' }, /may not hold/],
+    ['a key with a colon', { deviceKey: 'key:api' }, /separates it from the API key/],
+    ['a key that is a topic wildcard', { deviceKey: '#' }, /which MQTT topics reserve/],
+    ['a key with a control character', { deviceKey: 'a\u0000b' }, /control character/],
+    ['a key of 129 characters', { deviceKey: 'k'.repeat(129) }, /longer than 128 characters/],
     ['a key already issued', { deviceKey: 'twice' }, /already issued/],
     ["the console's account", { deviceKey: CONSOLE.username }, /console's own account/],
   ])('refuses %s', async (_name, body, message) => {

@@ -103,10 +103,10 @@ const connectedAs = (): string[] => [...new Set(connects().map((c) => c.username
 describe('what reaches the service', () => {
   test.each<[string, SmsRecord, (at: number) => string]>([
     [
-      'letters above 127 one byte each, the rest low byte first',
-      { address: '+4915112345678', body: 'Grüße, 5 € 😀' },
+      'letters above 127 one byte each, the rest low byte first or, holding a control byte, escaped',
+      { address: '+4915112345678', body: 'Grüße, 5 € 🙂 😀' },
       (at) =>
-        '{"type":"inbound","from":"+4915112345678","content":"Gr\xfc\xdfe, 5 \xac\x20 \x3d\xd8\x00\xde",' +
+        '{"type":"inbound","from":"+4915112345678","content":"Gr\xfc\xdfe, 5 \xac\x20 \x3d\xd8\x42\xde \\ud83d\\ude00",' +
         `"timestamp":"${at}","device":"devkey01"}`,
     ],
     [
@@ -245,6 +245,18 @@ describe('choosing the device', () => {
     [
       'an empty "deviceKey" is skipped in both passes',
       [stored({ deviceKey: '', apiKey: 'x' }, 1), stored(DEV2, 2)],
+      smsOn(1),
+      'devkey02',
+    ],
+    [
+      'a device key that is a topic wildcard is skipped in both passes',
+      [stored({ deviceKey: '#', apiKey: 'x' }, 1), stored(DEV2, 2)],
+      smsOn(1),
+      'devkey02',
+    ],
+    [
+      'a device key with a control character is skipped',
+      [stored({ deviceKey: 'devkey\u0000', apiKey: 'x' }, 1), stored(DEV2, 2)],
       smsOn(1),
       'devkey02',
     ],

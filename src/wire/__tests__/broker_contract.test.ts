@@ -56,10 +56,17 @@ describe('byte rules', () => {
     ['é is one byte', 'é', 'E9'],
     ['ü and ß are one byte each', 'üß', 'FCDF'],
     ['€ is its code unit low byte first', '€', 'AC20'],
-    ['an emoji is two code units, each low byte first', '😀', '3DD800DE'],
+    ['an emoji of raw-safe bytes is two code units, each low byte first', '🙂', '3DD842DE'],
     ['ÿ, the last one-byte unit', 'ÿ', 'FF'],
-    ['Ā, the first two-byte unit', 'Ā', '0001'],
     ['single-byte units around a two-byte one keep their places', 'aé€b', '61E9AC2062'],
+    // A unit whose bytes hold a control byte, a quotation mark or a backslash is escaped.
+    ['Ā, the first two-byte unit: high byte 01', 'Ā', '5C7530313030'],
+    ['’: low byte 19', '’', '5C7532303139'],
+    ['∀: high byte 22', '∀', '5C7532323030'],
+    ['乜: low byte 5C', '乜', '5C7534653563'],
+    ['an emoji whose low half holds 00: both halves escaped', '😀', '5C75643833645C7564653030'],
+    ['a lone high surrogate of raw-safe bytes stays raw', '\ud83dx', '3DD878'],
+    ['a lone low surrogate holding 00 is escaped', 'x\udc00', '785C7564633030'],
   ])('phone to broker: %s', (_name, text, expected) => {
     expect(hex(encodePayload(text))).toBe(expected);
   });

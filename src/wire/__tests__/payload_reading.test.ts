@@ -56,6 +56,26 @@ describe('reading received SMS the phone published', () => {
   });
 });
 
+describe('a phone from before the escapes', () => {
+  /** The old rule: every unit above 255 raw, whatever its bytes. */
+  const oldRule = (text: string) =>
+    Uint8Array.from(
+      [...Array(text.length).keys()].flatMap((i) => {
+        const unit = text.charCodeAt(i);
+        return unit > 0xff ? [unit & 0xff, unit >> 8] : [unit];
+      }),
+    );
+
+  it.each([
+    ['an apostrophe with a control byte', 'it’s'],
+    ['an emoji whose low half holds 00', 'ok 😀'],
+  ])('%s still reads', (_name, content) => {
+    const text = inboundPayload('+49151', content, 5, 'dev-1');
+    const reading = readPhonePayload(oldRule(text));
+    expect(reading.json?.content).toBe(content);
+  });
+});
+
 describe('reading the status topic', () => {
   it.each([
     ['a heartbeat', heartbeatPayload('dev-1', 2, 1_700_000_000_123)],

@@ -1,4 +1,15 @@
-import { deviceKeyRuleProblem, numberProblem, smsPartCount, textProblem } from '../request_rules';
+import { offlinePayload } from '../payloads';
+import {
+  MAX_DEVICE_KEY_LENGTH,
+  MQTT_STRING_MAX_BYTES,
+  deviceKeyProblem,
+  deviceKeyRuleProblem,
+  numberProblem,
+  smsPartCount,
+  textProblem,
+} from '../request_rules';
+import { jsonString } from '../json_text';
+import { outboundTopic } from '../topics';
 
 describe('SMS part count', () => {
   it.each([
@@ -10,6 +21,8 @@ describe('SMS part count', () => {
     ['70 UCS-2 units', 'ж'.repeat(70), 1],
     ['71 UCS-2 units', 'ж'.repeat(71), 2],
     ['one emoji makes the whole text UCS-2', 'a'.repeat(70) + '😀', 2],
+    ['the Greek capitals of the alphabet count once', 'ΔΦΓΛΩΠΨΣΘΞ'.repeat(16), 1],
+    ['a letter outside the alphabet makes it UCS-2', 'a'.repeat(70) + 'ç', 2],
     ['ten GSM parts', 'a'.repeat(1530), 10],
     ['eleven GSM parts', 'a'.repeat(1531), 11],
   ])('%s', (_name, text, parts) => {
@@ -65,5 +78,26 @@ describe('device keys', () => {
     ['clé', 'key-not-ascii'],
   ])('%j', (key, code) => {
     expect(deviceKeyRuleProblem(key)?.code).toBe(code);
+  });
+});
+
+describe('one rule for device keys', () => {
+  it.each([['k'.repeat(128)], ['k'.repeat(129)], ['clé'], ['#'], [''], ['a\u0001']])(
+    'the older two-answer form agrees with the rule for %j',
+    (key) => {
+      const code = deviceKeyRuleProblem(key)?.code;
+      const expected =
+        code === 'key-not-ascii' ? 'not-ascii' : code === 'key-too-long' ? 'too-long' : undefined;
+      expect(deviceKeyProblem(key)).toBe(expected);
+    },
+  );
+
+  it('the longest key the rule takes, of characters JSON escapes, fits every MQTT string', () => {
+    const key = '"'.repeat(MAX_DEVICE_KEY_LENGTH);
+    expect(deviceKeyRuleProblem(key)).toBeUndefined();
+    expect(jsonString(key).length).toBe(2 + 2 * MAX_DEVICE_KEY_LENGTH);
+    for (const written of [key, outboundTopic(key), offlinePayload(key)]) {
+      expect(written.length).toBeLessThan(MQTT_STRING_MAX_BYTES);
+    }
   });
 });

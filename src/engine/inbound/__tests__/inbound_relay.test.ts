@@ -28,9 +28,9 @@ const quiet = () => new Promise((r) => setTimeout(r, 100));
 
 test('a received SMS is counted, logged and published with the byte rule', async () => {
   await world.started(deviceA());
-  await world.rig.phone.deliver(sms({ body: 'Grüße für 5 € 😀' }), 'foreground');
+  await world.rig.phone.deliver(sms({ body: 'Grüße für 5 € 🙂' }), 'foreground');
   const [message] = await world.service.waitFor('inbound/dev-a');
-  const expected = `{"type":"inbound","from":"+4915112345678","content":"Grüße für 5 € 😀","timestamp":"${world.rig.clock.now()}","device":"dev-a"}`;
+  const expected = `{"type":"inbound","from":"+4915112345678","content":"Grüße für 5 € 🙂","timestamp":"${world.rig.clock.now()}","device":"dev-a"}`;
   const bytes = Buffer.concat(
     [...expected].flatMap((ch) =>
       [...Array(ch.length).keys()].map((i) => {
@@ -42,10 +42,10 @@ test('a received SMS is counted, logged and published with the byte rule', async
   expect(message!.payload.equals(bytes)).toBe(true);
   expect(message!.payload.includes(Buffer.from('fcdf', 'hex'))).toBe(true);
   expect(message!.payload.includes(Buffer.from('ac20', 'hex'))).toBe(true);
-  expect(message!.payload.includes(Buffer.from('3dd800de', 'hex'))).toBe(true);
+  expect(message!.payload.includes(Buffer.from('3dd842de', 'hex'))).toBe(true);
   expect([message!.qos, message!.retain]).toEqual([1, false]);
   expect(world.engine.totalReceived).toBe(1);
-  expect(lines()).toEqual([['SMS from +4915112345678 (SIM 1): Grüße für 5 € 😀', 1]]);
+  expect(lines()).toEqual([['SMS from +4915112345678 (SIM 1): Grüße für 5 € 🙂', 1]]);
 });
 
 test('an SMS without sender and text is published with nulls', async () => {

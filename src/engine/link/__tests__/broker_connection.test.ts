@@ -281,7 +281,9 @@ describe('an established connection', () => {
     const vectors: Array<[string, string]> = [
       ['é', 'e9'],
       ['€', 'ac20'],
-      ['😀', '3dd800de'],
+      ['🙂', '3dd842de'],
+      // A unit holding a control byte (00 here) goes as an escape; a pair as one.
+      ['😀', '5c75643833645c7564653030'],
       ['üß', 'fcdf'],
     ];
     const before = world.service.on('inbound/devkey01').length;

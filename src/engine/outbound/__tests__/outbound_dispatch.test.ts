@@ -267,6 +267,53 @@ describe('requests that send nothing', () => {
     expect(states()).toEqual([]);
   });
 
+  test.each([
+    [
+      'a 10 MB text',
+      { number: '+4915112345678', content: 'a'.repeat(10 * 1024 * 1024), id: 'big' },
+      'Request big via Shop failed: the text needs 68535 SMS parts, more than the 10 one message may have',
+    ],
+    [
+      // 10 parts of 153 GSM septets hold 1530; one more is an eleventh part.
+      'a GSM text one septet past ten parts',
+      { number: '+4915112345678', content: 'b'.repeat(1531), id: 'p11' },
+      'Request p11 via Shop failed: the text needs 11 SMS parts, more than the 10 one message may have',
+    ],
+    [
+      'a 1 MB number',
+      { number: '1'.repeat(1024 * 1024), content: 'hi', id: 7 },
+      'Request 7 via Shop failed: the number is longer than 32 characters',
+    ],
+    [
+      'a number of 33 characters',
+      { number: '+' + '1'.repeat(32), content: 'hi', id: 8 },
+      'Request 8 via Shop failed: the number is longer than 32 characters',
+    ],
+  ])(
+    '%s ends "failed" with the reason, and never reaches the SMS service',
+    async (_name, form, line) => {
+      await request(JSON.stringify(form));
+      await waitForStates(1);
+      expect(states()).toEqual([`{"id":"${form.id}","action":"failed"}`]);
+      expect(world.rig.phone.sentMessages).toEqual([]);
+      expect(linesSinceStart()).toEqual([[line, LogType.error, undefined]]);
+      expect([world.engine.totalSent, world.engine.failedMessages]).toEqual([0, 1]);
+    },
+  );
+
+  test.each([
+    ['ten full GSM parts', 'c'.repeat(1530)],
+    ['a number of 32 characters', 'x', '+' + '1'.repeat(31)],
+  ])('%s at the bound is sent', async (_name, content, number = '+4915112345678') => {
+    await request(JSON.stringify({ number, content, id: 'edge' }));
+    expect(world.rig.phone.sentMessages.map((m) => [m.to, m.body])).toEqual([[number, content]]);
+  });
+
+  test('a leading byte-order mark is no part of the JSON', async () => {
+    await request(Buffer.from('\ufeff{"number":"+4915112345678","content":"hi","id":"bom"}'));
+    expect(world.rig.phone.sentMessages.map((m) => m.body)).toEqual(['hi']);
+  });
+
   test('a request whose text is read as UTF-8 keeps its letters', async () => {
     await request(Buffer.from('{"number":"1","content":"caf\u00c3\u00a9","id":"1"}', 'latin1'));
     expect(world.rig.phone.sentMessages[0]!.body).toBe('café');
