@@ -340,7 +340,10 @@ async function repeatFilterCost(): Promise<void> {
       const rig = testRig();
       const store = await rig.preferences.open();
       for (let i = 0; i < entries; i++)
-        await store.setInt(`last_processed_time_SMS_+1555_${i}`, rig.clock.now());
+        await store.setInt(
+          `last_processed_time_${store.keyedDigest(`fill ${i}`)}`,
+          rig.clock.now(),
+        );
       let nanos = 0n;
       for (let i = 0; i < samples; i++) {
         const sms = { address: '+1666', body: `probe ${i}`, subscriptionId: 1 };
@@ -348,7 +351,7 @@ async function repeatFilterCost(): Promise<void> {
         const verdict = checkRepeatNow(store, sms, rig.clock);
         nanos += process.hrtime.bigint() - started;
         if (verdict !== 'accept') throw new Error('a distinct SMS was taken for a repeat');
-        await store.remove(repeatPreferenceKey(sms));
+        await store.remove(repeatPreferenceKey(store, sms));
       }
       runs.push(Number(nanos) / 1000 / samples);
     }

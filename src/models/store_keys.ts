@@ -11,6 +11,8 @@ export const StoreKeys = {
   isDarkMode: 'isDarkMode',
   reconnectAutomatically: 'reconnectAutomatically',
   disclosureAccepted: 'disclosure_accepted',
+  /** The secret of the store's keyed digest (`PreferenceStore.keyedDigest`), sealed. */
+  digestSecret: 'digest_secret',
 } as const;
 
 /**
@@ -30,13 +32,17 @@ const ALL_ENTRY_PREFIXES: readonly string[] = Object.values(ENTRY_PREFIXES);
 export const isEntryKey = (key: string): boolean =>
   ALL_ENTRY_PREFIXES.some((prefix) => key.startsWith(prefix));
 
-/** The engine's keys; they carry every API key, so they are sealed at rest. */
+/**
+ * The engine's keys; they carry every API key (and the digest secret, which must not be known to
+ * whoever reads the data folder), so they are sealed at rest.
+ */
 const SECRET_KEYS: ReadonlySet<string> = new Set([
   StoreKeys.devices,
   StoreKeys.totalSent,
   StoreKeys.totalReceived,
   StoreKeys.failedMessages,
   StoreKeys.savedLogs,
+  StoreKeys.digestSecret,
 ]);
 
 export const isSecretKey = (key: string): boolean => SECRET_KEYS.has(key) || isEntryKey(key);

@@ -13,15 +13,20 @@ export function installExpoAppConfig(): void {
   setAppConfigSource(() => Constants.expoConfig?.extra);
 }
 
+let backend: MmkvPreferenceBackend | null = null;
+
 /**
  * A new context's view of the preference store: its own copy over the process's MMKV file, with
  * the engine's keys sealed under the Keystore-held key. Each execution context makes its own.
  */
 export function contextPreferences(): ContextPreferences {
+  // One backend for all contexts: the store's digest secret is made once per backend.
+  backend ??= new MmkvPreferenceBackend();
   return new ContextPreferences({
-    backend: new MmkvPreferenceBackend(),
+    backend,
     codec: new AesGcmSecretCodec(secureKeyStore, quickSubtle, quickRandomBytes),
     isSecretKey,
+    randomBytes: quickRandomBytes,
   });
 }
 

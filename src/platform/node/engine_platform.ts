@@ -24,7 +24,7 @@ import type { KeyStore } from '../shared/secret_codec';
 import { simulatedPhoneWithContexts } from '../sim/phone_contexts';
 import { DEFAULT_SIMS, type SimulatedPhone } from '../sim/simulated_phone';
 import { FilePreferenceBackend } from './file_preference_backend';
-import { FileKeyStore, MemoryKeyStore } from './key_stores';
+import { FileKeyStore, MemoryKeyStore, nodeRandomBytes } from './key_stores';
 import { nodeSecretCodec } from './node_secret_codec';
 import { nodeTlsTransport } from './mqtt_tls_transport';
 
@@ -195,6 +195,7 @@ class TrackedPreferences implements PreferenceContext {
       setInt: (key, value) => track(key, store.setInt(key, value)),
       setBool: (key, value) => track(key, store.setBool(key, value)),
       remove: (key) => track(key, store.remove(key)),
+      keyedDigest: (text) => store.keyedDigest(text),
       loadProblems: () => store.loadProblems?.() ?? [],
     };
   }
@@ -241,7 +242,7 @@ export function createNodeEnginePlatform(options: NodeEnginePlatformOptions): No
   // Each execution context loads its own copy of the one store, as on a phone.
   const context = (): PreferenceContext =>
     new TrackedPreferences(
-      new ContextPreferences({ backend, codec, isSecretKey }),
+      new ContextPreferences({ backend, codec, isSecretKey, randomBytes: nodeRandomBytes }),
       writes,
       failingWrites,
     );
