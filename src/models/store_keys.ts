@@ -16,15 +16,18 @@ export const StoreKeys = {
 } as const;
 
 /**
- * Every key under these prefixes holds one JSON entry of an outbox, the journal or the record
- * of handled requests. They carry message texts and numbers, so they are sealed at rest like
- * the engine's other values.
+ * Every key under these prefixes holds one entry of an outbox, the journal or the records of
+ * handled requests (JSON, or the compact records' own text). They carry message texts and
+ * numbers, or what tells one request from another, so they are sealed at rest like the engine's
+ * other values.
  */
 export const ENTRY_PREFIXES = {
   inboundOutbox: 'inbound_outbox_',
   statusOutbox: 'status_outbox_',
   sendJournal: 'send_journal_',
   handledRequests: 'handled_request_',
+  /** Compact records of handled requests whose final state is known, many to an entry. */
+  handledRecords: 'handled_records_',
 } as const;
 
 const ALL_ENTRY_PREFIXES: readonly string[] = Object.values(ENTRY_PREFIXES);

@@ -101,7 +101,13 @@ export class GatewayProvider extends Observable {
   constructor(ports: GatewayPorts) {
     super();
     this.ports = ports;
-    this.records = openDeliveryRecords(ports.preferences);
+    this.records = openDeliveryRecords(ports.preferences, {
+      onCapReached: (cap) =>
+        this.addLog(
+          `Handled requests reached their cap of ${cap} records: the oldest are forgotten, and a repeat of one of them would be sent again`,
+          LogType.status,
+        ),
+    });
     this.statusOutbox = new StatusOutbox(
       () => ports.preferences.open(),
       {

@@ -162,11 +162,11 @@ export class OutboundDispatch {
           this.host.clock.now(),
         );
         safe.push(delivered);
-        void delivered.then(() => handled.finish(entry, state));
+        void delivered.then(() => handled.finish(entry, state, this.host.clock.now()));
       } else {
         // A device removed since has no state to send; its record is settled all the same, so
         // that a redelivery is not sent again.
-        void handled.finish(entry, state);
+        void handled.finish(entry, state, this.host.clock.now());
       }
     }
     // The entries of the earlier journal go once their states are safe as well.
@@ -286,7 +286,9 @@ export class OutboundDispatch {
     const { host } = this;
     void host.statusOutbox
       .deliver({ deviceKey: send.device.deviceKey, id: send.request.id, state }, host.clock.now())
-      .then(() => host.records.then(({ handled }) => handled.finish(send.request, state)));
+      .then(() =>
+        host.records.then(({ handled }) => handled.finish(send.request, state, host.clock.now())),
+      );
   }
 
   /** True when the sent box shows the message as sent; never fails. */
