@@ -144,7 +144,8 @@ export class HandledRequests {
     if (final && nowMs - final.handledAt < HANDLED_REQUEST_TTL_MS) return final;
     const found = this.full.get(request.key);
     if (!found || !sameRequest(found, request)) return undefined;
-    return nowMs - found.handledAt < HANDLED_REQUEST_TTL_MS ? found : undefined;
+    if (nowMs - found.handledAt >= HANDLED_REQUEST_TTL_MS) return undefined;
+    return { state: found.state, handledAt: found.handledAt };
   }
 
   /** Records the request as in flight; resolves once the platform's store holds it: only then

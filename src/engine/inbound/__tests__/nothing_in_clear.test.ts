@@ -13,7 +13,7 @@ import { createGateway } from '../../../providers/create_gateway';
 import { backgroundMessageHandler } from '../../../services/background_handler';
 import { MemoryWebStorage } from '../../../../test/support/memory_web_storage';
 import { storedPreferenceText } from '../../../../test/support/preference_files';
-import { TestClock, settle } from '../../../../test/support/test_clock';
+import { TestClock } from '../../../../test/support/test_clock';
 import { UntypedStore } from '../../../../test/support/untyped_store';
 
 /** Stands in for MMKV and keeps every name and value ever handed to it, removed ones too. */
