@@ -13,6 +13,11 @@
  *   relay_ratio             a burst of SMS relayed on inbound/<key>, engine / bare publisher
  *   relay_ratio_file_store  the same through the headless phone's composition (file store)
  *   repeat_check_us_10k     time per accepted SMS with 10,000 repeat entries stored
+ *   handled_record_heap_bytes        heap of the engine's context per handled request whose
+ *                                    final state is known (its store copy and its index)
+ *   handled_record_disk_bytes        bytes of the file store per such request, journal folded in
+ *   restart_ratio_day_of_records     start to the first device connected, with a day of such
+ *                                    requests (86,400) in the file store / with none
  * Also printed, without a figure line: a device stopped with thousands of publishes in flight,
  * the engine's connection / a bare mqtt.js client ended without force.
  * Run with `npm run bench`; the last lines are `figure NAME VALUE`, each the median of its runs.
@@ -23,7 +28,12 @@ import path from 'node:path';
 
 import { BrokerConnection } from '../src/engine/link/broker_connection';
 import { encodePayload } from '../src/wire/byte_rule';
-import { keyedRequest } from '../src/engine/outbound/handled_requests';
+import { HandledRequests, keyedRequest } from '../src/engine/outbound/handled_requests';
+import { HANDLED_DIGESTS_PREFIX, StoreKeys } from '../src/models/store_keys';
+import { encodeDevices } from '../src/engine/keeping/gateway_store';
+import { journalFileOf } from '../src/platform/node/file_preference_backend';
+import { PREFERENCES_FILE } from '../src/platform/node/engine_platform';
+import type { PreferenceStore } from '../src/platform/ports/preference_store';
 import { liveConnectionSettings } from '../src/engine/link/connection_settings';
 import { DeviceConfig } from '../src/models/device_config';
 import { nodeTlsTransport } from '../src/platform/node/mqtt_tls_transport';
@@ -361,6 +371,147 @@ async function repeatFilterCost(): Promise<void> {
   }
 }
 
+const DAY_OF_RECORDS = 86_400;
+const RESTART_KEY = 'bench-restart';
+
+/**
+ * A day of requests at one a second, each handled as the dispatcher handles it: its full
+ * record written in flight, then its final state. The newest is handled now, so none ages out.
+ */
+function handleDay(store: PreferenceStore, count: number): Promise<void> {
+  const handled = new HandledRequests(store);
+  const now = Date.now();
+  let last: Promise<void> = Promise.resolve();
+  for (let i = 0; i < count; i++) {
+    const at = now - (count - i) * 1000;
+    const request = keyedRequest({
+      deviceKey: RESTART_KEY,
+      id: `r-${i}`,
+      number: '+15550100',
+      content: `Your code is ${100_000 + i}`,
+    });
+    void handled.begin(request, at);
+    last = handled.finish(request, 'sent', at);
+  }
+  return last;
+}
+
+/** The headless phone's data folder: one enabled device that starts by itself, and `records`. */
+async function recordsFolder(world: World, records: number): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovix-bench-records-'));
+  const platform = createNodeEnginePlatform({ broker: world.endpoint, dataDir: dir });
+  const store = await platform.preferences.open();
+  const device = new DeviceConfig('1735689600123', RESTART_KEY, PASSWORD, 1, 'Bench', true);
+  await store.setString(StoreKeys.devices, encodeDevices([device]));
+  await store.setBool(StoreKeys.runAllOnStartup, true);
+  await handleDay(store, records);
+  await platform.storeWritten();
+  return dir;
+}
+
+/** Bytes of the file store once its journal is folded into the main file. */
+async function foldedStoreBytes(dir: string): Promise<number> {
+  // A new process's store, written to in full at once: the journal outgrows the main file and
+  // the next disk write folds it in.
+  const platform = createNodeEnginePlatform({
+    broker: { host: '127.0.0.1', port: 1 },
+    dataDir: dir,
+  });
+  const store = await platform.preferences.open();
+  for (const key of store.getKeys()) {
+    if (key.startsWith(HANDLED_DIGESTS_PREFIX)) void store.setString(key, store.getString(key)!);
+  }
+  await platform.storeWritten();
+  await store.setBool('bench_folded', true);
+  await platform.storeWritten();
+  const file = path.join(dir, PREFERENCES_FILE);
+  const size = (f: string): number => (fs.existsSync(f) ? fs.statSync(f).size : 0);
+  return size(file) + size(journalFileOf(file));
+}
+
+/** What a heap measure holds on to until it has read the heap. */
+let measured: unknown = null;
+
+/** Heap of an engine context's store opened over `dir`, its handled requests indexed. */
+async function contextHeap(dir: string): Promise<number> {
+  const platform = createNodeEnginePlatform({
+    broker: { host: '127.0.0.1', port: 1 },
+    dataDir: dir,
+  });
+  // The platform store's own content is read first: on a phone it lives outside the engine's
+  // heap (MMKV), so only the context's copy and the records' index count.
+  const first = await platform.newContext().open();
+  globalThis.gc?.();
+  const before = process.memoryUsage().heapUsed;
+  const store = await platform.preferences.open();
+  const handled = new HandledRequests(store);
+  if (handled.finals.size === 0 && store.getKeys().length > 10) throw new Error('no records read');
+  measured = [first, store, handled];
+  globalThis.gc?.();
+  const used = process.memoryUsage().heapUsed - before;
+  measured = null;
+  return used;
+}
+
+/** ms from the engine's construction to its device connected, the store in `dir`. */
+async function startToConnected(world: World, dir: string): Promise<number> {
+  const started = performance.now();
+  const platform = createNodeEnginePlatform({ broker: world.endpoint, dataDir: dir });
+  const engine = createGateway(platform).gateway;
+  engine.initAutoStart();
+  const id = '1735689600123';
+  while (!engine.isDeviceSubscribed(id)) {
+    if (performance.now() - started > 30_000) {
+      throw new Error(`the device did not connect: ${engine.logs.map((l) => l.message).join('; ')}`);
+    }
+    await new Promise((r) => setImmediate(r));
+  }
+  const elapsed = performance.now() - started;
+  engine.dispose();
+  await platform.settle(8000);
+  return elapsed;
+}
+
+async function handledRecords(world: World): Promise<void> {
+  const empty = await recordsFolder(world, 0);
+  const day = await recordsFolder(world, DAY_OF_RECORDS);
+  const emptyBytes = await foldedStoreBytes(empty);
+  const dayBytes = await foldedStoreBytes(day);
+  const heaps: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const emptyHeap = await contextHeap(empty);
+    const dayHeap = await contextHeap(day);
+    heaps.push((dayHeap - emptyHeap) / DAY_OF_RECORDS);
+  }
+  // Warm both starts, then pairs side by side.
+  await startToConnected(world, empty);
+  await startToConnected(world, day);
+  const pairs = await alternating(
+    PAIRS,
+    () => startToConnected(world, day),
+    () => startToConnected(world, empty),
+  );
+  console.log(
+    `handled requests with their final state, ${fmt(DAY_OF_RECORDS, 0)} (a day at one a second):`,
+  );
+  report('handled_record_heap_bytes', 'heap bytes per record, engine context', heaps, 0);
+  report(
+    'handled_record_disk_bytes',
+    'file store bytes per record, journal folded in',
+    [(dayBytes - emptyBytes) / DAY_OF_RECORDS],
+    0,
+  );
+  report(
+    'restart_ratio_day_of_records',
+    'start to device connected, a day of records / none',
+    pairs.map((p) => p.engine / p.bare),
+  );
+  const ms = (values: number[]) => showSpread(spread(values), 1);
+  console.log(`  ${'ms, a day of records'.padEnd(50)} ${ms(pairs.map((p) => p.engine))}`);
+  console.log(`  ${'ms, none'.padEnd(50)} ${ms(pairs.map((p) => p.bare))}`);
+  for (const dir of [empty, day]) fs.rmSync(dir, { recursive: true, force: true });
+}
+
 /** CPU ms of the engine's connection: publishes in flight, then a stop that awaits them. */
 async function engineStop(world: World): Promise<number> {
   const connection = new BrokerConnection({
@@ -437,6 +588,7 @@ async function main(): Promise<void> {
     'bench-pub',
     'bench-stop',
     'bench-stop-bare',
+    RESTART_KEY,
   ];
   const broker = await startTestBroker(keys.map((username) => ({ username, password: PASSWORD })));
   const peerBroker: PeerBroker = { host: broker.host, port: broker.port, ca: broker.pki.ca.cert };
@@ -469,6 +621,7 @@ async function main(): Promise<void> {
     if (selected('relay')) await relay(world);
     if (selected('repeat')) await repeatFilterCost();
     if (selected('stop')) await stopPath(world);
+    if (selected('records')) await handledRecords(world);
   } finally {
     await Promise.all([service.close(), bare.close()]);
     await broker.stop();

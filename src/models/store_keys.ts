@@ -26,9 +26,14 @@ export const ENTRY_PREFIXES = {
   statusOutbox: 'status_outbox_',
   sendJournal: 'send_journal_',
   handledRequests: 'handled_request_',
-  /** Compact records of handled requests whose final state is known, many to an entry. */
-  handledRecords: 'handled_records_',
 } as const;
+
+/**
+ * Compact records of handled requests whose final state is known, many to an entry. Kept plain:
+ * they hold the store's keyed digests of requests, their states and times, nothing of a
+ * request's texts; a sealed value would cost its unsealing at every start.
+ */
+export const HANDLED_DIGESTS_PREFIX = 'handled_digests_';
 
 const ALL_ENTRY_PREFIXES: readonly string[] = Object.values(ENTRY_PREFIXES);
 

@@ -1,35 +1,33 @@
 /**
- * The compact form of a handled request whose final state is known: a digest of the request,
- * the state and the time of first handling, 40 characters, many to a sealed store entry. Only a
- * repeat is ever looked up here, and a repeat brings its own texts: the record needs nothing of
- * them but what tells it from every other request.
+ * The compact form of a handled request whose final state is known: a keyed digest of the
+ * request, the state and the time of first handling, 28 characters, many to a store entry. Only
+ * a repeat is ever looked up here, and a repeat brings its own texts: the record needs nothing
+ * of them but what tells it from every other request.
  */
-import { sha256 } from '@noble/hashes/sha2';
-
 import type { PreferenceStore } from '../../platform/ports/preference_store';
-import { ENTRY_PREFIXES } from '../../models/store_keys';
+import { HANDLED_DIGESTS_PREFIX } from '../../models/store_keys';
 import { orderedSuffix } from '../keeping/sealed_entries';
 
 /**
  * The most final records kept: a day at one request a second (86,400, the heaviest load two
  * SIMs carry for long: carriers throttle a SIM well below it) with room to spare, at about
- * 15 MB of heap and 6 MB of store. Past it the oldest are forgotten first.
+ * 12 MB of heap and 3 MB of store. Past it the oldest are forgotten first.
  */
 export const HANDLED_RECORDS_CAP = 100_000;
 /**
- * Records per store entry. Each final state rewrites its entry whole, so an entry stays a few
- * kilobytes; the entry's own key and seal, spread over this many, cost under 2 bytes a record.
+ * Records per store entry. Each final state rewrites its entry whole, so an entry stays under
+ * two kilobytes; the entry's own key, spread over this many, costs under a byte a record.
  */
 export const RECORDS_PER_ENTRY = 64;
 
 /**
- * Bytes of a request's digest: 192 bits of SHA-256. Two different requests never share one by
- * chance (among 10^5 records the odds are below 10^-48), and finding two that do would take
- * 2^96 hashes; a service gains nothing by it but a lost request of its own.
+ * Hex digits of the store's keyed digest (HMAC-SHA-256) that a record keeps: 120 bits. Two
+ * different requests never share them by chance (among 10^5 records the odds are below
+ * 10^-26), and without the store's secret nobody can search for two that do.
  */
-const DIGEST_BYTES = 24;
-/** Base64 (URL alphabet, no padding) of the digest. */
-const DIGEST_CHARS = 32;
+const DIGEST_HEX = 30;
+/** Base64 (URL alphabet) of those 15 bytes. */
+const DIGEST_CHARS = 20;
 /** Whole seconds since the epoch in base 36, zero-padded: enough until the year 4400. */
 const TIME_CHARS = 7;
 /** Digest, state ("s" sent, "f" failed), time of first handling. */
@@ -37,25 +35,28 @@ export const RECORD_CHARS = DIGEST_CHARS + 1 + TIME_CHARS;
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
-function base64Url(bytes: Uint8Array): string {
+/** Base64 of hex digits, six at a time (three bytes, four characters). */
+function hexToBase64Url(hex: string): string {
   let out = '';
-  for (let i = 0; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+  for (let i = 0; i + 6 <= hex.length; i += 6) {
+    const n = parseInt(hex.slice(i, i + 6), 16);
     out += ALPHABET[n >>> 18]! + ALPHABET[(n >>> 12) & 63]! + ALPHABET[(n >>> 6) & 63]!;
     out += ALPHABET[n & 63]!;
   }
   return out;
 }
 
-const utf8 = new TextEncoder();
-
 /**
  * The digest of device key, id, number and content, taken over their JSON array: the texts
  * stay apart whatever they hold (a separator character could occur inside one), and a lone
- * surrogate is written as its escape, so no two requests give one input.
+ * surrogate is written as its escape, so no two requests give one input. Keyed by the store's
+ * secret, so a record tells nobody who reads the store which request it was.
  */
-export function requestDigest(parts: readonly [string, string, string, string]): string {
-  return base64Url(sha256(utf8.encode(JSON.stringify(parts))).subarray(0, DIGEST_BYTES));
+export function requestDigest(
+  store: Pick<PreferenceStore, 'keyedDigest'>,
+  parts: readonly [string, string, string, string],
+): string {
+  return hexToBase64Url(store.keyedDigest(JSON.stringify(parts)).slice(0, DIGEST_HEX));
 }
 
 export type FinalState = 'sent' | 'failed';
@@ -84,20 +85,25 @@ function recordText(digest: string, state: FinalState, handledAtS: number): stri
   );
 }
 
-const SECONDS_FIELD = /^[0-9a-z]{7}$/;
+/** A character of the seconds field: 0-9 or a-z. */
+const isBase36 = (code: number): boolean =>
+  (code >= 48 && code <= 57) || (code >= 97 && code <= 122);
 
 /** The records of an entry's text, or null when the text is not one this version writes. */
 function readEntryText(text: string): Array<{ digest: string; packed: number }> | null {
   if (text.length === 0 || text.length % RECORD_CHARS !== 0) return null;
   const records: Array<{ digest: string; packed: number }> = [];
   for (let at = 0; at < text.length; at += RECORD_CHARS) {
-    const mark = text[at + DIGEST_CHARS];
-    const seconds = text.slice(at + DIGEST_CHARS + 1, at + RECORD_CHARS);
-    if ((mark !== 's' && mark !== 'f') || !SECONDS_FIELD.test(seconds)) return null;
+    const mark = text.charCodeAt(at + DIGEST_CHARS);
+    if (mark !== 115 && mark !== 102) return null;
+    for (let i = at + DIGEST_CHARS + 1; i < at + RECORD_CHARS; i++) {
+      if (!isBase36(text.charCodeAt(i))) return null;
+    }
+    const seconds = parseInt(text.slice(at + DIGEST_CHARS + 1, at + RECORD_CHARS), 36);
     records.push({
       // A slice of the entry's text: the record costs no copy of its digest.
       digest: text.slice(at, at + DIGEST_CHARS),
-      packed: pack(parseInt(seconds, 36), mark === 's' ? 'sent' : 'failed'),
+      packed: pack(seconds, mark === 115 ? 'sent' : 'failed'),
     });
   }
   return records;
@@ -133,7 +139,7 @@ export class FinalRecords {
   private loaded(): RecordEntry[] {
     if (this.entries !== null) return this.entries;
     this.entries = [];
-    const keys = [...this.store.entriesUnder(ENTRY_PREFIXES.handledRecords).keys()].sort();
+    const keys = [...this.store.entriesUnder(HANDLED_DIGESTS_PREFIX).keys()].sort();
     for (const key of keys) {
       let text: string | undefined;
       try {
@@ -155,6 +161,16 @@ export class FinalRecords {
       this.entries.push({ key, text: text!, newestS });
     }
     return this.entries;
+  }
+
+  /** The digest under which the request's final record is kept. */
+  digestOf(request: { deviceKey: string; id: string; number: string; content: string }): string {
+    return requestDigest(this.store, [
+      request.deviceKey,
+      request.id,
+      request.number,
+      request.content,
+    ]);
   }
 
   get size(): number {
@@ -180,7 +196,7 @@ export class FinalRecords {
     let open = entries.at(-1);
     if (open === undefined || open.text.length >= RECORDS_PER_ENTRY * RECORD_CHARS) {
       open = {
-        key: ENTRY_PREFIXES.handledRecords + orderedSuffix(nowMs),
+        key: HANDLED_DIGESTS_PREFIX + orderedSuffix(nowMs),
         text: '',
         newestS: 0,
       };

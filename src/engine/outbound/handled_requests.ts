@@ -86,25 +86,14 @@ export function handledKey(request: RequestIdentity): string {
   return ENTRY_PREFIXES.handledRequests + hex8(a) + hex8(b);
 }
 
-/**
- * A request with the key of its full record and the digest of its final one, made once for
- * every look-up and write of its records.
- */
+/** A request with the key of its full record, made once for every look-up and write of it. */
 export interface KeyedRequest extends RequestIdentity {
   readonly key: string;
-  readonly digest: string;
 }
 
 export function keyedRequest(request: RequestIdentity): KeyedRequest {
   const { deviceKey, id, number, content } = request;
-  return {
-    deviceKey,
-    id,
-    number,
-    content,
-    key: handledKey(request),
-    digest: requestDigest([deviceKey, id, number, content]),
-  };
+  return { deviceKey, id, number, content, key: handledKey(request) };
 }
 
 const sameRequest = (record: HandledRequest, request: RequestIdentity): boolean =>
@@ -140,7 +129,7 @@ export class HandledRequests {
 
   /** The record of this very request when it was handled within the last 24 hours. */
   find(request: KeyedRequest, nowMs: number): HandledOutcome | undefined {
-    const final = this.finals.find(request.digest);
+    const final = this.finals.find(this.finals.digestOf(request));
     if (final && nowMs - final.handledAt < HANDLED_REQUEST_TTL_MS) return final;
     const found = this.full.get(request.key);
     if (!found || !sameRequest(found, request)) return undefined;
@@ -170,10 +159,11 @@ export class HandledRequests {
   finish(request: KeyedRequest, state: FinalState, nowMs: number): Promise<void> {
     const found = this.full.get(request.key);
     const full = found && sameRequest(found, request) ? found : undefined;
-    const final = full ? undefined : this.finals.find(request.digest);
+    const digest = this.finals.digestOf(request);
+    const final = full ? undefined : this.finals.find(digest);
     if (!full && !final) return Promise.resolve();
     const handledAt = full?.handledAt ?? final!.handledAt;
-    const written = this.finals.add(request.digest, state, handledAt, nowMs);
+    const written = this.finals.add(digest, state, handledAt, nowMs);
     return written.then(
       () => (full ? this.full.remove(request.key) : undefined),
       // Refused by the store: the full record stays, and says what a restart needs to know.

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 
 import { TestPhoneStore } from '../../../../test/support/preferences';
 import { settle } from '../../../../test/support/test_clock';
@@ -28,27 +28,32 @@ test('the separator keeps the texts apart: moving a character between them makes
   expect(one).not.toBe(other);
 });
 
-/** The digest as stored: SHA-256 of the JSON array of the four texts, its first 24 bytes. */
+const SECRET = '5a'.repeat(32);
+
+/** The digest as stored: HMAC-SHA-256 of the JSON array of the four texts, its first 15 bytes. */
 const nodeDigest = (parts: [string, string, string, string]): string =>
-  createHash('sha256')
+  createHmac('sha256', Buffer.from(SECRET, 'hex'))
     .update(JSON.stringify(parts), 'utf8')
     .digest()
-    .subarray(0, 24)
+    .subarray(0, 15)
     .toString('base64url');
 
 describe('the digest of a compact record', () => {
+  const opened = () => new TestPhoneStore({ digest_secret: SECRET }).context().open();
+
   test.each<[string, [string, string, string, string]]>([
     ['ASCII', ['dev-a', '42', '+1 555 0100', 'Your code is 1234']],
     ['beyond ASCII', ['k', '', '', 'Grüße 👋']],
     ['a lone surrogate', ['k', '1', '2', 'half \ud83d']],
-  ])('%s: is the one stored records were written under', (_name, parts) => {
-    expect(requestDigest(parts)).toBe(nodeDigest(parts));
+  ])('%s: is the one stored records were written under', async (_name, parts) => {
+    expect(requestDigest(await opened(), parts)).toBe(nodeDigest(parts));
   });
 
   // Joined by U+0000, as the full record's key joins them, these are one text.
-  test('tells apart requests whose texts differ only in where a NUL falls', () => {
-    expect(requestDigest(['d', 'a\u0000b', 'c', 'x'])).not.toBe(
-      requestDigest(['d', 'a', 'b\u0000c', 'x']),
+  test('tells apart requests whose texts differ only in where a NUL falls', async () => {
+    const store = await opened();
+    expect(requestDigest(store, ['d', 'a\u0000b', 'c', 'x'])).not.toBe(
+      requestDigest(store, ['d', 'a', 'b\u0000c', 'x']),
     );
   });
 });
@@ -61,7 +66,7 @@ const request = (id: string, content = 'Your code is 1234') =>
 async function stored(phone: TestPhoneStore) {
   const store = await phone.context().open();
   const keys = store.getKeys();
-  const compact = keys.filter((k) => k.startsWith('handled_records_'));
+  const compact = keys.filter((k) => k.startsWith('handled_digests_'));
   return {
     full: keys.filter((k) => k.startsWith('handled_request_')),
     compact,
@@ -70,7 +75,7 @@ async function stored(phone: TestPhoneStore) {
 }
 
 describe('a request from its first handling on', () => {
-  test('is in flight in full, then final in 40 characters; found so across a restart, for 24 hours', async () => {
+  test('is in flight in full, then final in 28 characters; found so across a restart, for 24 hours', async () => {
     const phone = new TestPhoneStore();
     const handled = new HandledRequests(await phone.context().open());
     const sms = request('7');
@@ -81,8 +86,8 @@ describe('a request from its first handling on', () => {
     await settle();
     expect(await stored(phone)).toEqual({
       full: [],
-      compact: [expect.stringMatching(/^handled_records_/)],
-      compactChars: [40],
+      compact: [expect.stringMatching(/^handled_digests_/)],
+      compactChars: [28],
     });
 
     const restarted = new HandledRequests(await phone.context().open());
@@ -121,7 +126,7 @@ describe('full records an earlier version kept', () => {
     async (state) => {
       const phone = new TestPhoneStore();
       const sms = request('42');
-      const { key, digest: _digest, ...identity } = sms;
+      const { key, ...identity } = sms;
       await phone.sealed(key, JSON.stringify({ ...identity, handledAt: T0, state }));
       const handled = new HandledRequests(await phone.context().open());
       expect(handled.find(sms, T0 + 60_000)).toEqual({ state, handledAt: T0 });
@@ -138,7 +143,7 @@ describe('full records an earlier version kept', () => {
   test('age out after 24 hours at the next sweep', async () => {
     const phone = new TestPhoneStore();
     const old = request('1');
-    const { key, digest: _digest, ...identity } = old;
+    const { key, ...identity } = old;
     await phone.sealed(key, JSON.stringify({ ...identity, handledAt: T0, state: 'sent' }));
     const handled = new HandledRequests(await phone.context().open());
     await handled.begin(request('2'), T0 + HANDLED_REQUEST_TTL_MS);
@@ -201,7 +206,9 @@ describe('the bound of the set', () => {
     const sms = request('1');
     await handled.begin(sms, T0);
     await handled.finish(sms, 'sent', T0);
-    await phone.sealed('handled_records_000000000000001_000001_abcdef', 'cut short');
+    await (
+      await phone.context().open()
+    ).setString('handled_digests_000000000000001_000001_abcdef', 'cut short');
     const restarted = new HandledRequests(await phone.context().open());
     expect(restarted.find(sms, T0)?.state).toBe('sent');
     await settle();

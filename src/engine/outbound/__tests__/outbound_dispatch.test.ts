@@ -417,18 +417,18 @@ describe('the journal of sends in flight', () => {
     await request('{"number":"+1 555 0100","content":"in flight","id":"j1"}');
     await world.rig.platform.storeWritten();
     // The handled record is the journal: one full record, in flight, and no other entry. Once
-    // settled, a compact record (40 characters, the state after the digest) takes its place.
+    // settled, a compact record (28 characters, the state after the digest) takes its place.
     const records = async () => {
       const store = await world.rig.store.context().open();
       return store
         .getKeys()
-        .filter((k) => /^(handled_request|handled_records|send_journal)_/.test(k))
+        .filter((k) => /^(handled_request|handled_digests|send_journal)_/.test(k))
         .flatMap((k) => {
           const text = store.getString(k)!;
-          if (!k.startsWith('handled_records_')) {
+          if (!k.startsWith('handled_digests_')) {
             return [(JSON.parse(text) as { state?: string }).state];
           }
-          return (text.match(/.{40}/g) ?? []).map((r) => (r[32] === 's' ? 'sent' : 'failed'));
+          return (text.match(/.{28}/g) ?? []).map((r) => (r[20] === 's' ? 'sent' : 'failed'));
         });
     };
     expect(await records()).toEqual(['in-flight']);
