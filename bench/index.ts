@@ -31,9 +31,9 @@ import { encodePayload } from '../src/wire/byte_rule';
 import { HandledRequests, keyedRequest } from '../src/engine/outbound/handled_requests';
 import { HANDLED_DIGESTS_PREFIX, StoreKeys } from '../src/models/store_keys';
 import { encodeDevices } from '../src/engine/keeping/gateway_store';
-import { journalFileOf } from '../src/platform/node/file_preference_backend';
-import { PREFERENCES_FILE } from '../src/platform/node/engine_platform';
-import type { PreferenceStore } from '../src/platform/ports/preference_store';
+import { FilePreferenceBackend, journalFileOf } from '../src/platform/node/file_preference_backend';
+import { HANDLED_RECORDS_FILE, PREFERENCES_FILE } from '../src/platform/node/engine_platform';
+import type { PreferenceContext, PreferenceStore } from '../src/platform/ports/preference_store';
 import { liveConnectionSettings } from '../src/engine/link/connection_settings';
 import { DeviceConfig } from '../src/models/device_config';
 import { nodeTlsTransport } from '../src/platform/node/mqtt_tls_transport';
@@ -378,8 +378,12 @@ const RESTART_KEY = 'bench-restart';
  * A day of requests at one a second, each handled as the dispatcher handles it: its full
  * record written in flight, then its final state. The newest is handled now, so none ages out.
  */
-function handleDay(store: PreferenceStore, count: number): Promise<void> {
-  const handled = new HandledRequests(store);
+function handleDay(
+  store: PreferenceStore,
+  records: PreferenceContext | undefined,
+  count: number,
+): Promise<void> {
+  const handled = new HandledRequests(store, { store: records });
   const now = Date.now();
   let last: Promise<void> = Promise.resolve();
   for (let i = 0; i < count; i++) {
@@ -404,69 +408,77 @@ async function recordsFolder(world: World, records: number): Promise<string> {
   const device = new DeviceConfig('1735689600123', RESTART_KEY, PASSWORD, 1, 'Bench', true);
   await store.setString(StoreKeys.devices, encodeDevices([device]));
   await store.setBool(StoreKeys.runAllOnStartup, true);
-  await handleDay(store, records);
+  await handleDay(store, platform.handledRecords, records);
   await platform.storeWritten();
   return dir;
 }
 
-/** Bytes of the file store once its journal is folded into the main file. */
+/** Bytes of the data folder's two stores once their journals are folded into their files. */
 async function foldedStoreBytes(dir: string): Promise<number> {
-  // A new process's store, written to in full at once: the journal outgrows the main file and
-  // the next disk write folds it in.
+  // A new process's stores, the records written anew in full at once: the journal outgrows
+  // the main file and the next disk write folds it in.
   const platform = createNodeEnginePlatform({
     broker: { host: '127.0.0.1', port: 1 },
     dataDir: dir,
   });
-  const store = await platform.preferences.open();
-  for (const key of store.getKeys()) {
-    if (key.startsWith(HANDLED_DIGESTS_PREFIX)) void store.setString(key, store.getString(key)!);
+  const records = await platform.handledRecords!.open();
+  for (const key of records.getKeys()) {
+    if (key.startsWith(HANDLED_DIGESTS_PREFIX))
+      void records.setString(key, records.getString(key)!);
   }
   await platform.storeWritten();
-  await store.setBool('bench_folded', true);
+  await records.setBool('bench_folded', true);
   await platform.storeWritten();
-  const file = path.join(dir, PREFERENCES_FILE);
   const size = (f: string): number => (fs.existsSync(f) ? fs.statSync(f).size : 0);
-  return size(file) + size(journalFileOf(file));
+  return [PREFERENCES_FILE, HANDLED_RECORDS_FILE]
+    .map((name) => path.join(dir, name))
+    .reduce((sum, file) => sum + size(file) + size(journalFileOf(file)), 0);
 }
 
 /** What a heap measure holds on to until it has read the heap. */
 let measured: unknown = null;
 
-/** Heap of an engine context's store opened over `dir`, its handled requests indexed. */
+/**
+ * Heap of an engine's stores opened over `dir` and its handled requests indexed: the file
+ * store's content, which shares its texts with the context's copy, the copy and the index.
+ */
 async function contextHeap(dir: string): Promise<number> {
+  globalThis.gc?.();
+  const before = process.memoryUsage().heapUsed;
   const platform = createNodeEnginePlatform({
     broker: { host: '127.0.0.1', port: 1 },
     dataDir: dir,
   });
-  // The platform store's own content is read first: on a phone it lives outside the engine's
-  // heap (MMKV), so only the context's copy and the records' index count.
-  const first = await platform.newContext().open();
-  globalThis.gc?.();
-  const before = process.memoryUsage().heapUsed;
   const store = await platform.preferences.open();
-  const handled = new HandledRequests(store);
-  if (handled.finals.size === 0 && store.getKeys().length > 10) throw new Error('no records read');
-  measured = [first, store, handled];
+  const handled = new HandledRequests(store, { store: platform.handledRecords });
+  await handled.finals.ready();
+  measured = [platform, store, handled];
   globalThis.gc?.();
   const used = process.memoryUsage().heapUsed - before;
   measured = null;
   return used;
 }
 
+let openedAt = 0;
 /** ms from the engine's construction to its device connected, the store in `dir`. */
 async function startToConnected(world: World, dir: string): Promise<number> {
   const started = performance.now();
   const platform = createNodeEnginePlatform({ broker: world.endpoint, dataDir: dir });
   const engine = createGateway(platform).gateway;
+  void platform.preferences.open().then(() => (openedAt = performance.now() - started));
   engine.initAutoStart();
   const id = '1735689600123';
   while (!engine.isDeviceSubscribed(id)) {
     if (performance.now() - started > 30_000) {
-      throw new Error(`the device did not connect: ${engine.logs.map((l) => l.message).join('; ')}`);
+      throw new Error(
+        `the device did not connect: ${engine.logs.map((l) => l.message).join('; ')}`,
+      );
     }
     await new Promise((r) => setImmediate(r));
   }
   const elapsed = performance.now() - started;
+  if (process.env.BENCH_PROBE)
+    console.log(`open ${openedAt.toFixed(1)} connected ${elapsed.toFixed(1)} ${dir.slice(-6)}`);
   engine.dispose();
   await platform.settle(8000);
   return elapsed;

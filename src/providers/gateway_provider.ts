@@ -38,6 +38,8 @@ export { SAVE_DEBOUNCE_MS, SAVE_MAX_DELAY_MS } from '../engine/keeping/save_sche
 /** What the engine is given of the platform. */
 export interface GatewayPorts {
   preferences: PreferenceContext;
+  /** Where the compact records of handled requests are kept. Default: `preferences`. */
+  handledRecords?: PreferenceContext;
   sms: SmsService;
   transport: MqttTransport;
   clock: Clock;
@@ -102,6 +104,7 @@ export class GatewayProvider extends Observable {
     super();
     this.ports = ports;
     this.records = openDeliveryRecords(ports.preferences, {
+      store: ports.handledRecords,
       onCapReached: (cap) =>
         this.addLog(
           `Handled requests reached their cap of ${cap} records: the oldest are forgotten, and a repeat of one of them would be sent again`,

@@ -127,8 +127,12 @@ export class HandledRequests {
     this.finals = new FinalRecords(store, options);
   }
 
-  /** The record of this very request when it was handled within the last 24 hours. */
-  find(request: KeyedRequest, nowMs: number): HandledOutcome | undefined {
+  /**
+   * The record of this very request when it was handled within the last 24 hours. The first
+   * call waits for the compact records to be read.
+   */
+  async find(request: KeyedRequest, nowMs: number): Promise<HandledOutcome | undefined> {
+    await this.finals.ready();
     const final = this.finals.find(this.finals.digestOf(request));
     if (final && nowMs - final.handledAt < HANDLED_REQUEST_TTL_MS) return final;
     const found = this.full.get(request.key);
@@ -156,15 +160,16 @@ export class HandledRequests {
    * Records the final state, keeping the time of first handling: the compact record first, and
    * once the store holds it the full one goes. A request with no record at all is left so.
    */
-  finish(request: KeyedRequest, state: FinalState, nowMs: number): Promise<void> {
+  async finish(request: KeyedRequest, state: FinalState, nowMs: number): Promise<void> {
+    await this.finals.ready();
     const found = this.full.get(request.key);
     const full = found && sameRequest(found, request) ? found : undefined;
     const digest = this.finals.digestOf(request);
     const final = full ? undefined : this.finals.find(digest);
-    if (!full && !final) return Promise.resolve();
+    if (!full && !final) return;
     const handledAt = full?.handledAt ?? final!.handledAt;
     const written = this.finals.add(digest, state, handledAt, nowMs);
-    return written.then(
+    await written.then(
       () => (full ? this.full.remove(request.key) : undefined),
       // Refused by the store: the full record stays, and says what a restart needs to know.
       () => (full ? this.full.put(request.key, { ...full, state }) : undefined),
@@ -183,7 +188,8 @@ export class HandledRequests {
   private sweep(nowMs: number): void {
     if (nowMs - this.lastSweep < SWEEP_INTERVAL_MS) return;
     this.lastSweep = nowMs;
-    this.finals.sweep(nowMs, HANDLED_REQUEST_TTL_MS);
+    // Compact records not read yet are swept at the next sweep after they are.
+    if (this.finals.isReady) this.finals.sweep(nowMs, HANDLED_REQUEST_TTL_MS);
     for (const { key, value } of this.full.list()) {
       if (nowMs - value.handledAt >= HANDLED_REQUEST_TTL_MS) void this.full.remove(key);
     }

@@ -108,7 +108,7 @@ export class OutboundDispatch {
     const { handled } = await this.host.records;
     const request = keyedRequest({ deviceKey: device.deviceKey, id, number, content });
     const now = this.host.clock.now();
-    const earlier = handled.find(request, now);
+    const earlier = await handled.find(request, now);
     if (earlier) {
       this.host.addLog(
         `Request ${id} via ${device.label} was handled already; no second SMS`,

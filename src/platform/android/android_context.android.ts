@@ -5,7 +5,7 @@ import { isSecretKey } from '../../models/store_keys';
 import { ContextPreferences } from '../shared/context_preferences';
 import type { BrokerEndpoint } from '../ports/mqtt_transport';
 import { AesGcmSecretCodec } from '../shared/secret_codec';
-import { MmkvPreferenceBackend } from './mmkv_preference_backend.android';
+import { HANDLED_RECORDS_MMKV_ID, MmkvPreferenceBackend } from './mmkv_preference_backend.android';
 import { quickRandomBytes, quickSubtle, secureKeyStore } from './secure_key_store.android';
 
 /** Makes the build's `extra` (app.json, as the build embedded it) the source of the app settings. */
@@ -27,6 +27,18 @@ export function contextPreferences(): ContextPreferences {
     codec: new AesGcmSecretCodec(secureKeyStore, quickSubtle, quickRandomBytes),
     isSecretKey,
     randomBytes: quickRandomBytes,
+  });
+}
+
+/**
+ * The engine's store of the compact records of handled requests: an MMKV file of its own, read
+ * at the first request rather than before a device can connect. Plain, and without a secret:
+ * it holds the main store's keyed digests.
+ */
+export function handledRecordsPreferences(): ContextPreferences {
+  return new ContextPreferences({
+    backend: new MmkvPreferenceBackend(HANDLED_RECORDS_MMKV_ID),
+    digestSecret: false,
   });
 }
 

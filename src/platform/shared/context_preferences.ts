@@ -24,6 +24,11 @@ export interface ContextPreferencesOptions {
    * `crypto.getRandomValues`.
    */
   randomBytes?: (n: number) => Uint8Array;
+  /**
+   * Whether the store keeps a digest secret for `keyedDigest`. Default true; a store that is
+   * never asked for a digest (one that keeps only what other stores' digests name) makes none.
+   */
+  digestSecret?: boolean;
 }
 
 const runtimeRandomBytes = (n: number): Uint8Array =>
@@ -192,7 +197,7 @@ export class ContextPreferences implements PreferenceContext, PreferenceStore {
       }
     }
     if (this.unreadable.size > 0) this.judgeUnreadable(opened, keyError);
-    await this.prepareDigest();
+    if (this.options.digestSecret !== false) await this.prepareDigest();
     return this;
   }
 
@@ -227,7 +232,7 @@ export class ContextPreferences implements PreferenceContext, PreferenceStore {
   }
 
   keyedDigest(text: string): string {
-    if (this.digest === null) throw new Error('the store is not open yet');
+    if (this.digest === null) throw new Error('the store is not open, or keeps no digest secret');
     return this.digest.digest(text);
   }
 

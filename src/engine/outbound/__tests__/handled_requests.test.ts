@@ -30,13 +30,22 @@ test('the separator keeps the texts apart: moving a character between them makes
 
 const SECRET = '5a'.repeat(32);
 
-/** The digest as stored: HMAC-SHA-256 of the JSON array of the four texts, its first 15 bytes. */
-const nodeDigest = (parts: [string, string, string, string]): string =>
-  createHmac('sha256', Buffer.from(SECRET, 'hex'))
-    .update(JSON.stringify(parts), 'utf8')
-    .digest()
-    .subarray(0, 15)
-    .toString('base64url');
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/**
+ * The digest as stored: HMAC-SHA-256 of the JSON array of the four texts, its first 84 bits in
+ * 14 characters of base64 (URL alphabet).
+ */
+function nodeDigest(parts: [string, string, string, string]): string {
+  const mac = createHmac('sha256', Buffer.from(SECRET, 'hex')).update(
+    JSON.stringify(parts),
+    'utf8',
+  );
+  const bits = BigInt('0x' + mac.digest('hex').slice(0, 21));
+  let out = '';
+  for (let i = 13; i >= 0; i--) out += BASE64URL[Number((bits >> BigInt(i * 6)) & 63n)];
+  return out;
+}
 
 describe('the digest of a compact record', () => {
   const opened = () => new TestPhoneStore({ digest_secret: SECRET }).context().open();
@@ -59,6 +68,8 @@ describe('the digest of a compact record', () => {
 });
 
 const T0 = Date.UTC(2025, 0, 31, 8, 5, 9, 120);
+/** T0's minute, rounded up: the time a compact record keeps. */
+const T0_MINUTE = Date.UTC(2025, 0, 31, 8, 6);
 const request = (id: string, content = 'Your code is 1234') =>
   keyedRequest({ deviceKey: 'dev-a', id, number: '+1 555 0100', content });
 
@@ -75,29 +86,29 @@ async function stored(phone: TestPhoneStore) {
 }
 
 describe('a request from its first handling on', () => {
-  test('is in flight in full, then final in 28 characters; found so across a restart, for 24 hours', async () => {
+  test("is in flight in full, then final in 15 characters beside its entry's minute; found so across a restart, for 24 hours", async () => {
     const phone = new TestPhoneStore();
     const handled = new HandledRequests(await phone.context().open());
     const sms = request('7');
     await handled.begin(sms, T0);
-    expect(handled.find(sms, T0 + 1)).toEqual({ state: 'in-flight', handledAt: T0 });
+    expect(await handled.find(sms, T0 + 1)).toEqual({ state: 'in-flight', handledAt: T0 });
     expect(handled.inFlight().map((r) => r.id)).toEqual(['7']);
     await handled.finish(sms, 'sent', T0 + 5_000);
     await settle();
     expect(await stored(phone)).toEqual({
       full: [],
       compact: [expect.stringMatching(/^handled_digests_/)],
-      compactChars: [28],
+      compactChars: [20],
     });
 
     const restarted = new HandledRequests(await phone.context().open());
     expect(restarted.inFlight()).toEqual([]);
-    // Kept to the second: the first handling's millisecond is not needed for 24 hours.
-    expect(restarted.find(sms, T0 + 10_000)).toEqual({ state: 'sent', handledAt: T0 - 120 });
-    expect(restarted.find(request('7', 'Your code is 1235'), T0)).toBeUndefined();
-    expect(restarted.find(request('8'), T0)).toBeUndefined();
-    expect(restarted.find(sms, T0 - 120 + HANDLED_REQUEST_TTL_MS - 1)).toBeDefined();
-    expect(restarted.find(sms, T0 - 120 + HANDLED_REQUEST_TTL_MS)).toBeUndefined();
+    // Kept to the minute, rounded up: found for 24 hours at least, a minute more at most.
+    expect(await restarted.find(sms, T0 + 10_000)).toEqual({ state: 'sent', handledAt: T0_MINUTE });
+    expect(await restarted.find(request('7', 'Your code is 1235'), T0)).toBeUndefined();
+    expect(await restarted.find(request('8'), T0)).toBeUndefined();
+    expect(await restarted.find(sms, T0_MINUTE + HANDLED_REQUEST_TTL_MS - 1)).toBeDefined();
+    expect(await restarted.find(sms, T0_MINUTE + HANDLED_REQUEST_TTL_MS)).toBeUndefined();
   });
 
   test('a later final state replaces the earlier one, also after a restart', async () => {
@@ -107,9 +118,9 @@ describe('a request from its first handling on', () => {
     await handled.begin(sms, T0);
     await handled.finish(sms, 'failed', T0);
     await handled.finish(sms, 'sent', T0 + 1_000);
-    expect(handled.find(sms, T0)?.state).toBe('sent');
+    expect((await handled.find(sms, T0))?.state).toBe('sent');
     const restarted = new HandledRequests(await phone.context().open());
-    expect(restarted.find(sms, T0)?.state).toBe('sent');
+    expect((await restarted.find(sms, T0))?.state).toBe('sent');
   });
 
   test('a request never begun gets no record from its final state', async () => {
@@ -129,14 +140,15 @@ describe('full records an earlier version kept', () => {
       const { key, ...identity } = sms;
       await phone.sealed(key, JSON.stringify({ ...identity, handledAt: T0, state }));
       const handled = new HandledRequests(await phone.context().open());
-      expect(handled.find(sms, T0 + 60_000)).toEqual({ state, handledAt: T0 });
-      expect(handled.find(request('42', 'other text'), T0)).toBeUndefined();
+      expect(await handled.find(sms, T0 + 60_000)).toEqual({ state, handledAt: T0 });
+      expect(await handled.find(request('42', 'other text'), T0)).toBeUndefined();
       if (state !== 'in-flight') return;
       // A send an earlier version left in flight is settled into a compact record.
       await handled.finish(sms, 'sent', T0 + 60_000);
       await settle();
       expect((await stored(phone)).full).toEqual([]);
-      expect(new HandledRequests(await phone.context().open()).find(sms, T0)?.state).toBe('sent');
+      const reopened = new HandledRequests(await phone.context().open());
+      expect((await reopened.find(sms, T0))?.state).toBe('sent');
     },
   );
 
@@ -172,28 +184,32 @@ describe('the bound of the set', () => {
     expect(handled.finals.size).toBeLessThanOrEqual(CAP);
     // Whole entries go: the newest two entries' records stay, the oldest two are forgotten.
     expect(handled.finals.size).toBe(2 * RECORDS_PER_ENTRY);
-    const found = (from: HandledRequests, i: number) =>
-      from.find(request(String(i)), T0 + total * 1000) !== undefined;
-    expect([0, 2 * RECORDS_PER_ENTRY - 1].map((i) => found(handled, i))).toEqual([false, false]);
-    expect([2 * RECORDS_PER_ENTRY, total - 1].map((i) => found(handled, i))).toEqual([true, true]);
+    const found = async (from: HandledRequests, i: number) =>
+      (await from.find(request(String(i)), T0 + total * 1000)) !== undefined;
+    const foundOf = (from: HandledRequests, ids: number[]) =>
+      Promise.all(ids.map((i) => found(from, i)));
+    expect(await foundOf(handled, [0, 2 * RECORDS_PER_ENTRY - 1])).toEqual([false, false]);
+    expect(await foundOf(handled, [2 * RECORDS_PER_ENTRY, total - 1])).toEqual([true, true]);
     await settle();
     const restarted = new HandledRequests(await phone.context().open(), { cap: CAP });
+    await restarted.finals.ready();
     expect(restarted.finals.size).toBe(2 * RECORDS_PER_ENTRY);
-    expect(found(restarted, 0)).toBe(false);
-    expect(found(restarted, total - 1)).toBe(true);
+    expect(await foundOf(restarted, [0, total - 1])).toEqual([false, true]);
   });
 
   test('entries whose newest record is 24 hours old go at the sweep; younger ones stay', async () => {
     const phone = new TestPhoneStore();
     const handled = new HandledRequests(await phone.context().open());
-    for (let i = 0; i < RECORDS_PER_ENTRY + 1; i++) {
+    for (let i = 0; i <= RECORDS_PER_ENTRY; i++) {
       const sms = request(String(i));
-      await handled.begin(sms, T0 + i * 1000);
-      await handled.finish(sms, 'failed', T0 + i * 1000);
+      // The last one, five minutes on, begins the second entry.
+      const at = i < RECORDS_PER_ENTRY ? T0 + i * 1000 : T0 + 5 * 60_000;
+      await handled.begin(sms, at);
+      await handled.finish(sms, 'failed', at);
     }
-    // The first entry's newest record is 24 hours old; the second entry's one record, a second
-    // younger, stays.
-    const firstEntryNewest = T0 - 120 + (RECORDS_PER_ENTRY - 1) * 1000;
+    // The first entry's minute, its newest record's rounded up, is 24 hours old; the second
+    // entry's, four minutes younger, is not.
+    const firstEntryNewest = T0_MINUTE + 60_000;
     await handled.begin(request('next'), firstEntryNewest + HANDLED_REQUEST_TTL_MS);
     expect(handled.finals.size).toBe(1);
     await settle();
@@ -210,7 +226,7 @@ describe('the bound of the set', () => {
       await phone.context().open()
     ).setString('handled_digests_000000000000001_000001_abcdef', 'cut short');
     const restarted = new HandledRequests(await phone.context().open());
-    expect(restarted.find(sms, T0)?.state).toBe('sent');
+    expect((await restarted.find(sms, T0))?.state).toBe('sent');
     await settle();
     expect((await stored(phone)).compact).toHaveLength(1);
   });
