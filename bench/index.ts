@@ -459,13 +459,11 @@ async function contextHeap(dir: string): Promise<number> {
   return used;
 }
 
-let openedAt = 0;
 /** ms from the engine's construction to its device connected, the store in `dir`. */
 async function startToConnected(world: World, dir: string): Promise<number> {
   const started = performance.now();
   const platform = createNodeEnginePlatform({ broker: world.endpoint, dataDir: dir });
   const engine = createGateway(platform).gateway;
-  void platform.preferences.open().then(() => (openedAt = performance.now() - started));
   engine.initAutoStart();
   const id = '1735689600123';
   while (!engine.isDeviceSubscribed(id)) {
@@ -477,11 +475,25 @@ async function startToConnected(world: World, dir: string): Promise<number> {
     await new Promise((r) => setImmediate(r));
   }
   const elapsed = performance.now() - started;
-  if (process.env.BENCH_PROBE)
-    console.log(`open ${openedAt.toFixed(1)} connected ${elapsed.toFixed(1)} ${dir.slice(-6)}`);
   engine.dispose();
   await platform.settle(8000);
   return elapsed;
+}
+
+/** ms of the first look-up of a request after start: the records are read and indexed then. */
+async function firstLookup(dir: string): Promise<number> {
+  const platform = createNodeEnginePlatform({
+    broker: { host: '127.0.0.1', port: 1 },
+    dataDir: dir,
+  });
+  const handled = new HandledRequests(await platform.preferences.open(), {
+    store: platform.handledRecords,
+  });
+  const request = keyedRequest({ deviceKey: RESTART_KEY, id: 'new', number: '1', content: 'x' });
+  const started = performance.now();
+  if ((await handled.find(request, Date.now())) !== undefined)
+    throw new Error('a new request was found');
+  return performance.now() - started;
 }
 
 async function handledRecords(world: World): Promise<void> {
@@ -521,6 +533,9 @@ async function handledRecords(world: World): Promise<void> {
   const ms = (values: number[]) => showSpread(spread(values), 1);
   console.log(`  ${'ms, a day of records'.padEnd(50)} ${ms(pairs.map((p) => p.engine))}`);
   console.log(`  ${'ms, none'.padEnd(50)} ${ms(pairs.map((p) => p.bare))}`);
+  const lookups: number[] = [];
+  for (let run = 0; run < 5; run++) lookups.push(await firstLookup(day));
+  console.log(`  ${'first look-up after start, a day of records, ms'.padEnd(50)} ${ms(lookups)}`);
   for (const dir of [empty, day]) fs.rmSync(dir, { recursive: true, force: true });
 }
 

@@ -131,6 +131,23 @@ describe('a request from its first handling on', () => {
   });
 });
 
+test('given a store of their own, the compact records live there, and the full ones beside the rest', async () => {
+  const phone = new TestPhoneStore();
+  const records = new TestPhoneStore();
+  const open = async () =>
+    new HandledRequests(await phone.context().open(), { store: records.context() });
+  const handled = await open();
+  const sms = request('5');
+  await handled.begin(sms, T0);
+  expect((await stored(phone)).full).toEqual([sms.key]);
+  await handled.finish(sms, 'failed', T0 + 1_000);
+  await settle();
+  expect(await stored(phone)).toEqual({ full: [], compact: [], compactChars: [] });
+  expect((await stored(records)).compact).toHaveLength(1);
+  // The digest is the main store's: both stores open again, the request is known.
+  expect((await (await open()).find(sms, T0 + 2_000))?.state).toBe('failed');
+});
+
 describe('full records an earlier version kept', () => {
   test.each<['sent' | 'failed' | 'in-flight']>([['sent'], ['failed'], ['in-flight']])(
     'one %s is found after the update, by its very texts only',
