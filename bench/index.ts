@@ -31,7 +31,7 @@ import { encodePayload } from '../src/wire/byte_rule';
 import { HandledRequests, keyedRequest } from '../src/engine/outbound/handled_requests';
 import { HANDLED_DIGESTS_PREFIX, StoreKeys } from '../src/models/store_keys';
 import { encodeDevices } from '../src/engine/keeping/gateway_store';
-import { FilePreferenceBackend, journalFileOf } from '../src/platform/node/file_preference_backend';
+import { journalFileOf } from '../src/platform/node/file_preference_backend';
 import { HANDLED_RECORDS_FILE, PREFERENCES_FILE } from '../src/platform/node/engine_platform';
 import type { PreferenceContext, PreferenceStore } from '../src/platform/ports/preference_store';
 import { liveConnectionSettings } from '../src/engine/link/connection_settings';
@@ -436,7 +436,7 @@ async function foldedStoreBytes(dir: string): Promise<number> {
 }
 
 /** What a heap measure holds on to until it has read the heap. */
-let measured: unknown = null;
+const measured: unknown[] = [];
 
 /**
  * Heap of an engine's stores opened over `dir` and its handled requests indexed: the file
@@ -452,10 +452,10 @@ async function contextHeap(dir: string): Promise<number> {
   const store = await platform.preferences.open();
   const handled = new HandledRequests(store, { store: platform.handledRecords });
   await handled.finals.ready();
-  measured = [platform, store, handled];
+  measured.push(platform, store, handled);
   globalThis.gc?.();
   const used = process.memoryUsage().heapUsed - before;
-  measured = null;
+  measured.length = 0;
   return used;
 }
 

@@ -1,12 +1,7 @@
 import type { PreferenceStore } from '../../platform/ports/preference_store';
 import { ENTRY_PREFIXES } from '../../models/store_keys';
 import { SealedEntries } from '../keeping/sealed_entries';
-import {
-  FinalRecords,
-  requestDigest,
-  type FinalState,
-  type RecordsOptions,
-} from './handled_records';
+import { FinalRecords, type FinalState, type RecordsOptions } from './handled_records';
 
 /** A request is recognised as a repeat for this long after it was first handled. */
 export const HANDLED_REQUEST_TTL_MS = 24 * 60 * 60 * 1000;
