@@ -107,7 +107,7 @@ export class GatewayProvider extends Observable {
       store: ports.handledRecords,
       onCapReached: (cap) =>
         this.addLog(
-          `Handled requests reached their cap of ${cap} records: the oldest are forgotten, and a repeat of one of them would be sent again`,
+          `Handled requests reached their cap of ${cap.toLocaleString('en-US')} records: the oldest are forgotten, and a repeat of one of them would be sent again`,
           LogType.status,
         ),
     });
