@@ -1,6 +1,7 @@
 import type { PreferenceContext } from '../platform/ports/preference_store';
 import type { DeliveryRecords } from './engine_host';
 import { HandledRequests } from './outbound/handled_requests';
+import type { RecordsOptions } from './outbound/handled_records';
 import { InboundOutbox } from './inbound/inbound_outbox';
 import { SendJournal } from './outbound/send_journal';
 
@@ -8,9 +9,12 @@ import { SendJournal } from './outbound/send_journal';
  * The engine's records in its own context's store: the requests handled, the sends in flight,
  * and the foreground's outbox of received SMS (the background relay keeps one of its own).
  */
-export function openDeliveryRecords(preferences: PreferenceContext): Promise<DeliveryRecords> {
+export function openDeliveryRecords(
+  preferences: PreferenceContext,
+  options: RecordsOptions = {},
+): Promise<DeliveryRecords> {
   const records = preferences.open().then((store) => ({
-    handled: new HandledRequests(store),
+    handled: new HandledRequests(store, options),
     journal: new SendJournal(store),
     inbound: new InboundOutbox(store, 'fg'),
   }));

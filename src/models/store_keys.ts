@@ -12,12 +12,15 @@ export const StoreKeys = {
   reconnectAutomatically: 'reconnectAutomatically',
   startAfterReboot: 'startAfterReboot',
   disclosureAccepted: 'disclosure_accepted',
+  /** The secret of the store's keyed digest (`PreferenceStore.keyedDigest`), sealed. */
+  digestSecret: 'digest_secret',
 } as const;
 
 /**
- * Every key under these prefixes holds one JSON entry of an outbox, the journal or the record
- * of handled requests. They carry message texts and numbers, so they are sealed at rest like
- * the engine's other values.
+ * Every key under these prefixes holds one entry of an outbox, the journal or the records of
+ * handled requests (JSON, or the compact records' own text). They carry message texts and
+ * numbers, or what tells one request from another, so they are sealed at rest like the engine's
+ * other values.
  */
 export const ENTRY_PREFIXES = {
   inboundOutbox: 'inbound_outbox_',
@@ -26,18 +29,29 @@ export const ENTRY_PREFIXES = {
   handledRequests: 'handled_request_',
 } as const;
 
+/**
+ * Compact records of handled requests whose final state is known, many to an entry. Kept plain:
+ * they hold the store's keyed digests of requests, their states and times, nothing of a
+ * request's texts; a sealed value would cost its unsealing at every start.
+ */
+export const HANDLED_DIGESTS_PREFIX = 'handled_digests_';
+
 const ALL_ENTRY_PREFIXES: readonly string[] = Object.values(ENTRY_PREFIXES);
 
 export const isEntryKey = (key: string): boolean =>
   ALL_ENTRY_PREFIXES.some((prefix) => key.startsWith(prefix));
 
-/** The engine's keys; they carry every API key, so they are sealed at rest. */
+/**
+ * The engine's keys; they carry every API key (and the digest secret, which must not be known to
+ * whoever reads the data folder), so they are sealed at rest.
+ */
 const SECRET_KEYS: ReadonlySet<string> = new Set([
   StoreKeys.devices,
   StoreKeys.totalSent,
   StoreKeys.totalReceived,
   StoreKeys.failedMessages,
   StoreKeys.savedLogs,
+  StoreKeys.digestSecret,
 ]);
 
 export const isSecretKey = (key: string): boolean => SECRET_KEYS.has(key) || isEntryKey(key);

@@ -29,6 +29,7 @@ export function createGateway(platform: EnginePlatform, options: GatewayOptions 
     gateway: () =>
       new GatewayProvider({
         preferences: platform.preferences,
+        handledRecords: platform.handledRecords,
         sms: platform.sms,
         transport: platform.transport,
         clock: platform.clock,

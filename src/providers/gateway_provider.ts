@@ -40,6 +40,8 @@ export { SAVE_DEBOUNCE_MS, SAVE_MAX_DELAY_MS } from '../engine/keeping/save_sche
 /** What the engine is given of the platform. */
 export interface GatewayPorts {
   preferences: PreferenceContext;
+  /** Where the compact records of handled requests are kept. Default: `preferences`. */
+  handledRecords?: PreferenceContext;
   sms: SmsService;
   transport: MqttTransport;
   clock: Clock;
@@ -104,7 +106,14 @@ export class GatewayProvider extends Observable {
   constructor(ports: GatewayPorts) {
     super();
     this.ports = ports;
-    this.records = openDeliveryRecords(ports.preferences);
+    this.records = openDeliveryRecords(ports.preferences, {
+      store: ports.handledRecords,
+      onCapReached: (cap) =>
+        this.addLog(
+          `Handled requests reached their cap of ${cap.toLocaleString('en-US')} records: the oldest are forgotten, and a repeat of one of them would be sent again`,
+          LogType.status,
+        ),
+    });
     this.statusOutbox = new StatusOutbox(
       () => ports.preferences.open(),
       {

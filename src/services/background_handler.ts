@@ -18,7 +18,7 @@ import { deviceKeyRuleProblem } from '../wire/request_rules';
 import { inboundPayload } from '../wire/payloads';
 import { inboundTopic } from '../wire/topics';
 import { backgroundConnectionSettings } from '../engine/link/connection_settings';
-import { checkRepeat } from '../engine/inbound/repeat_filter';
+import { checkRepeat, sweepClearRepeatKeys } from '../engine/inbound/repeat_filter';
 import { receivingSlot } from '../engine/outbound/sim_choice';
 import { StoreKeys } from '../models/store_keys';
 import type { BackgroundPlatform } from '../platform/ports/background_platform';
@@ -105,6 +105,8 @@ export async function backgroundMessageHandler(
   platform: BackgroundPlatform,
 ): Promise<void> {
   const store = await platform.preferences.open();
+  // Entries an earlier version keyed by sender and text go before anything else is done.
+  await sweepClearRepeatKeys(store);
   const verdict = await checkRepeat(store, sms, platform.clock);
   if (verdict === 'drop') return;
 

@@ -14,7 +14,7 @@ import type { PreferenceStore } from '../../platform/ports/preference_store';
 import { AcknowledgementHolds, HeldOutboxEntry } from '../keeping/acknowledgement_hold';
 import { InFlightKeys } from '../keeping/in_flight_keys';
 import { OnceOpen } from '../keeping/once_open';
-import { checkRepeatNow } from './repeat_filter';
+import { checkRepeatNow, sweepClearRepeatKeys } from './repeat_filter';
 import { receivingSlot } from '../outbound/sim_choice';
 
 const sender = (sms: { address?: string | null }): string => sms.address ?? 'null';
@@ -46,6 +46,8 @@ export class InboundRelay {
     this.opened = new OnceOpen(async () => {
       try {
         const [store, { inbound }] = await Promise.all([host.openStore(), host.records]);
+        // Entries an earlier version keyed by sender and text go at once, not at their age.
+        void sweepClearRepeatKeys(store);
         return { store, inbound };
       } catch {
         return null;

@@ -2,6 +2,11 @@
  * The repeat filter shared by the foreground relay and the background relay. The SMS service
  * may hand the same SMS over more than once, to either receiver; the filter's only memory is
  * the preference store, the one thing the two contexts share.
+ *
+ * An entry's key names its SMS by the store's keyed digest of the message key, never by the
+ * sender and text themselves: the entries are plain integers under their keys, and a key is
+ * readable by whoever reads the data folder. The digest's secret belongs to the store, so both
+ * contexts name one SMS alike.
  */
 import type { SmsRecord } from '../../models/sms_records';
 import type { Clock } from '../../platform/ports/clock';
@@ -22,9 +27,20 @@ export function repeatMessageKey(sms: SmsRecord): string {
 }
 
 /** The preference key under which the SMS's last acceptance time is kept. */
-export function repeatPreferenceKey(sms: SmsRecord): string {
-  return REPEAT_KEY_PREFIX + repeatMessageKey(sms);
+export function repeatPreferenceKey(
+  store: Pick<PreferenceStore, 'keyedDigest'>,
+  sms: SmsRecord,
+): string {
+  return REPEAT_KEY_PREFIX + store.keyedDigest(repeatMessageKey(sms));
 }
+
+/**
+ * Earlier versions kept the message key itself after the prefix: sender and text in clear. A
+ * digest is hex and never begins so, and an entry of that form is never matched again.
+ */
+const CLEAR_KEY_PREFIX = REPEAT_KEY_PREFIX + 'SMS_';
+
+export const isClearRepeatKey = (key: string): boolean => key.startsWith(CLEAR_KEY_PREFIX);
 
 /**
  * A removal that the store fails is ignored: the context's copy has already lost the key, and
@@ -32,6 +48,17 @@ export function repeatPreferenceKey(sms: SmsRecord): string {
  */
 const discard = (store: PreferenceStore, key: string): Promise<void> =>
   store.remove(key).catch(() => undefined);
+
+/**
+ * Removes every entry that holds an SMS's sender and text in clear, whatever its age; called
+ * by each relay when it opens its store. Resolves once the platform's store has taken the
+ * removals, each requested after the one before it was taken; a removal that fails is left for
+ * the next start.
+ */
+export async function sweepClearRepeatKeys(store: PreferenceStore): Promise<void> {
+  const clear = [...store.entriesUnder(REPEAT_KEY_PREFIX).keys()].filter(isClearRepeatKey);
+  for (const key of clear) await discard(store, key);
+}
 
 /** Writes the SMS's acceptance time; a failed write is ignored, as the context's copy has it. */
 const refresh = (store: PreferenceStore, entry: { key: string; now: number }): Promise<void> =>
@@ -76,7 +103,7 @@ type Finding =
  * must find this one's time, which the caller writes before it awaits anything.
  */
 function inspect(store: PreferenceStore, sms: SmsRecord, clock: Clock): Finding {
-  const key = repeatPreferenceKey(sms);
+  const key = repeatPreferenceKey(store, sms);
   const own = readEntry(store, key);
   if (!own.ok) return { refresh: null, removals: [key], failure: { error: own.error } };
   const now = clock.now();

@@ -1,6 +1,7 @@
 import type { PreferenceStore } from '../../platform/ports/preference_store';
 import { ENTRY_PREFIXES } from '../../models/store_keys';
 import { SealedEntries } from '../keeping/sealed_entries';
+import { FinalRecords, type FinalState, type RecordsOptions } from './handled_records';
 
 /** A request is recognised as a repeat for this long after it was first handled. */
 export const HANDLED_REQUEST_TTL_MS = 24 * 60 * 60 * 1000;
@@ -9,7 +10,11 @@ const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
 export type HandledState = 'in-flight' | 'sent' | 'failed';
 
-/** One request the gateway has acted on: what it was, when, and how far it got. */
+/**
+ * One request the gateway has acted on, in full: what it was, when, and how far it got. A
+ * request in flight is kept so, as the journal of its send; earlier versions kept final ones
+ * so as well.
+ */
 export interface HandledRequest {
   deviceKey: string;
   id: string;
@@ -49,9 +54,10 @@ export interface RequestIdentity {
 }
 
 /**
- * The key names the request by a digest of device, id, number and content, so that the same id
- * with other content is another request; the record itself holds the full texts, and only a
- * record whose texts match counts (a digest collision is then a new request, not a lost one).
+ * The key of a request's full record (in flight, or final as earlier versions kept it) names
+ * it by a 64-bit digest of device, id, number and content, so that the same id with other
+ * content is another request; the record holds the full texts, and only a record whose texts
+ * match counts (a digest collision is then a new request, not a lost one).
  */
 export function handledKey(request: RequestIdentity): string {
   // Two 32-bit FNV-1a digests, seeded apart, of the four texts joined by U+0000 (UTF-16 code
@@ -75,7 +81,7 @@ export function handledKey(request: RequestIdentity): string {
   return ENTRY_PREFIXES.handledRequests + hex8(a) + hex8(b);
 }
 
-/** A request with the key of its record, made once for every look-up and write of that record. */
+/** A request with the key of its full record, made once for every look-up and write of it. */
 export interface KeyedRequest extends RequestIdentity {
   readonly key: string;
 }
@@ -85,30 +91,49 @@ export function keyedRequest(request: RequestIdentity): KeyedRequest {
   return { deviceKey, id, number, content, key: handledKey(request) };
 }
 
+const sameRequest = (record: HandledRequest, request: RequestIdentity): boolean =>
+  record.deviceKey === request.deviceKey &&
+  record.id === request.id &&
+  record.number === request.number &&
+  record.content === request.content;
+
+/** What a repeat needs to know of the request it repeats. */
+export interface HandledOutcome {
+  state: HandledState;
+  /** First handling, in ms since the epoch. */
+  handledAt: number;
+}
+
 /**
  * Requests handled within the last 24 hours, kept sealed in the store so that a redelivery
- * (QoS 1, or a service that retries) is recognised across restarts as well. A record still in
- * flight is also the journal of its send: written before the send call, it is what a process
- * that died mid-send leaves to be settled at the next start.
+ * (QoS 1, or a service that retries) is recognised across restarts as well. A request in
+ * flight keeps its full record, which is also the journal of its send: written before the send
+ * call, it is what a process that died mid-send leaves to be settled at the next start. Once
+ * its final state is known, the request keeps only a compact record (`FinalRecords`), and the
+ * full one goes. Full final records an earlier version wrote are still found, until they age out.
  */
 export class HandledRequests {
-  private readonly entries: SealedEntries<HandledRequest>;
+  private readonly full: SealedEntries<HandledRequest>;
+  readonly finals: FinalRecords;
   private lastSweep = Number.NEGATIVE_INFINITY;
 
-  constructor(store: PreferenceStore) {
-    this.entries = new SealedEntries(store, ENTRY_PREFIXES.handledRequests, readHandled);
+  constructor(store: PreferenceStore, options: RecordsOptions = {}) {
+    this.full = new SealedEntries(store, ENTRY_PREFIXES.handledRequests, readHandled);
+    this.finals = new FinalRecords(store, options);
   }
 
-  /** The record of this very request when it was handled within the last 24 hours. */
-  find(request: KeyedRequest, nowMs: number): HandledRequest | undefined {
-    const found = this.entries.get(request.key);
-    if (!found) return undefined;
-    const same =
-      found.deviceKey === request.deviceKey &&
-      found.id === request.id &&
-      found.number === request.number &&
-      found.content === request.content;
-    return same && nowMs - found.handledAt < HANDLED_REQUEST_TTL_MS ? found : undefined;
+  /**
+   * The record of this very request when it was handled within the last 24 hours. The first
+   * call waits for the compact records to be read.
+   */
+  async find(request: KeyedRequest, nowMs: number): Promise<HandledOutcome | undefined> {
+    await this.finals.ready();
+    const final = this.finals.find(this.finals.digestOf(request));
+    if (final && nowMs - final.handledAt < HANDLED_REQUEST_TTL_MS) return final;
+    const found = this.full.get(request.key);
+    if (!found || !sameRequest(found, request)) return undefined;
+    if (nowMs - found.handledAt >= HANDLED_REQUEST_TTL_MS) return undefined;
+    return { state: found.state, handledAt: found.handledAt };
   }
 
   /** Records the request as in flight; resolves once the platform's store holds it: only then
@@ -116,7 +141,7 @@ export class HandledRequests {
   begin(request: KeyedRequest, nowMs: number): Promise<void> {
     this.sweep(nowMs);
     const { deviceKey, id, number, content } = request;
-    return this.entries.put(request.key, {
+    return this.full.put(request.key, {
       deviceKey,
       id,
       number,
@@ -126,16 +151,29 @@ export class HandledRequests {
     });
   }
 
-  /** Records the final state, keeping the time of first handling. */
-  finish(request: KeyedRequest, state: 'sent' | 'failed'): Promise<void> {
-    const found = this.entries.get(request.key);
-    if (!found) return Promise.resolve();
-    return this.entries.put(request.key, { ...found, state });
+  /**
+   * Records the final state, keeping the time of first handling: the compact record first, and
+   * once the store holds it the full one goes. A request with no record at all is left so.
+   */
+  async finish(request: KeyedRequest, state: FinalState, nowMs: number): Promise<void> {
+    await this.finals.ready();
+    const found = this.full.get(request.key);
+    const full = found && sameRequest(found, request) ? found : undefined;
+    const digest = this.finals.digestOf(request);
+    const final = full ? undefined : this.finals.find(digest);
+    if (!full && !final) return;
+    const handledAt = full?.handledAt ?? final!.handledAt;
+    const written = this.finals.add(digest, state, handledAt, nowMs);
+    await written.then(
+      () => (full ? this.full.remove(request.key) : undefined),
+      // Refused by the store: the full record stays, and says what a restart needs to know.
+      () => (full ? this.full.put(request.key, { ...full, state }) : undefined),
+    );
   }
 
   /** The records still in flight, oldest first: sends whose final state was never reached. */
   inFlight(): HandledRequest[] {
-    return this.entries
+    return this.full
       .list()
       .map((e) => e.value)
       .filter((record) => record.state === 'in-flight')
@@ -145,8 +183,10 @@ export class HandledRequests {
   private sweep(nowMs: number): void {
     if (nowMs - this.lastSweep < SWEEP_INTERVAL_MS) return;
     this.lastSweep = nowMs;
-    for (const { key, value } of this.entries.list()) {
-      if (nowMs - value.handledAt >= HANDLED_REQUEST_TTL_MS) void this.entries.remove(key);
+    // Compact records not read yet are swept at the next sweep after they are.
+    if (this.finals.isReady) this.finals.sweep(nowMs, HANDLED_REQUEST_TTL_MS);
+    for (const { key, value } of this.full.list()) {
+      if (nowMs - value.handledAt >= HANDLED_REQUEST_TTL_MS) void this.full.remove(key);
     }
   }
 }

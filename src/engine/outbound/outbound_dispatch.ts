@@ -128,7 +128,7 @@ export class OutboundDispatch {
     const { handled } = await this.host.records;
     const request = keyedRequest({ deviceKey: device.deviceKey, id, number, content });
     const now = this.host.clock.now();
-    const earlier = handled.find(request, now);
+    const earlier = await handled.find(request, now);
     if (earlier) {
       this.host.addLog(
         `Request ${id} via ${device.label} was handled already; no second SMS`,
@@ -182,11 +182,11 @@ export class OutboundDispatch {
           this.host.clock.now(),
         );
         safe.push(delivered);
-        void delivered.then(() => handled.finish(entry, state));
+        void delivered.then(() => handled.finish(entry, state, this.host.clock.now()));
       } else {
         // A device removed since has no state to send; its record is settled all the same, so
         // that a redelivery is not sent again.
-        void handled.finish(entry, state);
+        void handled.finish(entry, state, this.host.clock.now());
       }
     }
     // The entries of the earlier journal go once their states are safe as well.
@@ -314,7 +314,9 @@ export class OutboundDispatch {
     const { host } = this;
     void host.statusOutbox
       .deliver({ deviceKey: send.device.deviceKey, id: send.request.id, state }, host.clock.now())
-      .then(() => host.records.then(({ handled }) => handled.finish(send.request, state)));
+      .then(() =>
+        host.records.then(({ handled }) => handled.finish(send.request, state, host.clock.now())),
+      );
   }
 
   /** True when the sent box shows the message as sent; never fails. */

@@ -1,6 +1,10 @@
 import type { EnginePlatform } from '../ports/engine_platform';
 import { systemClock } from '../shared/system_clock';
-import { brokerEndpoint, contextPreferences } from './android_context.android';
+import {
+  brokerEndpoint,
+  contextPreferences,
+  handledRecordsPreferences,
+} from './android_context.android';
 import { NativeSmsService } from './native_sms_service.android';
 import {
   notifeeForegroundRunner,
@@ -15,6 +19,7 @@ import { tlsTransport } from './tls_transport.android';
 export function createEnginePlatform(): EnginePlatform {
   return {
     preferences: contextPreferences(),
+    handledRecords: handledRecordsPreferences(),
     sms: new NativeSmsService(),
     transport: tlsTransport(),
     clock: systemClock,

@@ -20,7 +20,7 @@ const KINDS: readonly Kind[] = ['s', 'i', 'b'];
  * The store keeps bytes, not types: reading a number with the string getter yields garbage, not
  * an error. So every preference is stored under its kind and its key, "<kind>:<key>", and is read
  * back with the getter of that kind only. Preference keys may themselves contain ":" (the repeat
- * filter's keys hold SMS text); only the first one separates.
+ * filter of earlier versions wrote keys that hold SMS text); only the first one separates.
  */
 function storedName(kind: Kind, key: string): string {
   return `${kind}:${key}`;

@@ -24,13 +24,15 @@ import type { KeyStore } from '../shared/secret_codec';
 import { simulatedPhoneWithContexts } from '../sim/phone_contexts';
 import { DEFAULT_SIMS, type SimulatedPhone } from '../sim/simulated_phone';
 import { FilePreferenceBackend } from './file_preference_backend';
-import { FileKeyStore, MemoryKeyStore } from './key_stores';
+import { FileKeyStore, MemoryKeyStore, nodeRandomBytes } from './key_stores';
 import { nodeSecretCodec } from './node_secret_codec';
 import { nodeTlsTransport } from './mqtt_tls_transport';
 
 /** Names of the two files the phone keeps in its data folder. */
 export const PREFERENCES_FILE = 'preferences.json';
 export const STORE_KEY_FILE = 'store.key';
+/** The compact records of handled requests: a store of their own, read at their first use. */
+export const HANDLED_RECORDS_FILE = 'handled.json';
 /** The simulated phone's sent box, which outlives the process as a phone's does. */
 export const SENT_BOX_FILE = 'sentbox.json';
 
@@ -64,7 +66,8 @@ export interface NodeEnginePlatformOptions {
   /** The broker, and in `ca` the extra trust anchors its certificate is checked against. */
   broker: BrokerEndpoint;
   /**
-   * Folder that holds the preference file and the store's key, created on first write.
+   * Folder that holds the preference file, the store's key and the records of handled
+   * requests, created on first write.
    * Default: none; the store then lives in memory and ends with the process.
    */
   dataDir?: string;
@@ -195,6 +198,7 @@ class TrackedPreferences implements PreferenceContext {
       setInt: (key, value) => track(key, store.setInt(key, value)),
       setBool: (key, value) => track(key, store.setBool(key, value)),
       remove: (key) => track(key, store.remove(key)),
+      keyedDigest: (text) => store.keyedDigest(text),
       loadProblems: () => store.loadProblems?.() ?? [],
     };
   }
@@ -237,11 +241,17 @@ export function createNodeEnginePlatform(options: NodeEnginePlatformOptions): No
     backend = new FilePreferenceBackend(path.join(options.dataDir, PREFERENCES_FILE));
     keys = new FileKeyStore(path.join(options.dataDir, STORE_KEY_FILE));
   }
+  // The records of handled requests keep nothing sealed and no secret: they hold the main
+  // store's keyed digests. Given a whole store, the tests find them in it.
+  const recordsBackend =
+    options.dataDir === undefined || options.store !== undefined
+      ? undefined
+      : new FilePreferenceBackend(path.join(options.dataDir, HANDLED_RECORDS_FILE));
   const codec = nodeSecretCodec(keys);
   // Each execution context loads its own copy of the one store, as on a phone.
   const context = (): PreferenceContext =>
     new TrackedPreferences(
-      new ContextPreferences({ backend, codec, isSecretKey }),
+      new ContextPreferences({ backend, codec, isSecretKey, randomBytes: nodeRandomBytes }),
       writes,
       failingWrites,
     );
@@ -258,6 +268,13 @@ export function createNodeEnginePlatform(options: NodeEnginePlatformOptions): No
   });
   return {
     preferences: context(),
+    ...(recordsBackend && {
+      handledRecords: new TrackedPreferences(
+        new ContextPreferences({ backend: recordsBackend, digestSecret: false }),
+        writes,
+        failingWrites,
+      ),
+    }),
     newContext: context,
     sms: phone,
     transport,

@@ -10,6 +10,11 @@ import type { SmsService } from './sms_service';
  */
 export interface EnginePlatform {
   preferences: PreferenceContext;
+  /**
+   * A store of its own for the compact records of handled requests, opened at their first use:
+   * a day of them need not be read before a device can connect. Default: `preferences`.
+   */
+  handledRecords?: PreferenceContext;
   sms: SmsService;
   transport: MqttTransport;
   clock: Clock;

@@ -54,6 +54,11 @@ export interface PreferenceStore {
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
   /**
+   * A keyed digest of `text` (64 lower-case hex digits), at once. The secret belongs to the
+   * store, not the context: every context of one store gives the same digest for the same text.
+   */
+  keyedDigest(text: string): string;
+  /**
    * What this context's load found damaged or could not open, each one sentence for the user
    * (already dealt with: nothing readable was dropped). Empty when all was well.
    */

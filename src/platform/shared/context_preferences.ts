@@ -5,6 +5,13 @@ import type {
   PreferenceStore,
   StoredValue,
 } from '../ports/preference_store';
+import { StoreKeys } from '../../models/store_keys';
+import {
+  KeyedDigest,
+  digestSecretText,
+  readDigestSecret,
+  DIGEST_SECRET_BYTES,
+} from './keyed_digest';
 import { StoreKeyError, type SecretCodec } from './secret_codec';
 
 export interface ContextPreferencesOptions {
@@ -12,7 +19,20 @@ export interface ContextPreferencesOptions {
   /** Seals the values of the keys that `isSecretKey` picks. Without it every value is plain. */
   codec?: SecretCodec;
   isSecretKey?: (key: string) => boolean;
+  /**
+   * Random bytes for the digest secret, made once per store. Default: the runtime's
+   * `crypto.getRandomValues`.
+   */
+  randomBytes?: (n: number) => Uint8Array;
+  /**
+   * Whether the store keeps a digest secret for `keyedDigest`. Default true; a store that is
+   * never asked for a digest (one that keeps only what other stores' digests name) makes none.
+   */
+  digestSecret?: boolean;
 }
+
+const runtimeRandomBytes = (n: number): Uint8Array =>
+  globalThis.crypto.getRandomValues(new Uint8Array(n));
 
 // Inside a sealed value the plaintext carries its kind, so a sealed counter reads back as an integer.
 function encodeTyped(value: StoredValue): string {
@@ -37,6 +57,9 @@ function decodeTyped(text: string): StoredValue {
       throw new Error('sealed value has an unknown kind');
   }
 }
+
+/** Digest secrets made in this process, by the platform store they were made for. */
+const secretsInTheMaking = new WeakMap<PreferenceBackend, Promise<Uint8Array>>();
 
 /** A write refused because the values sealed under an unreadable key must not be replaced. */
 export class StoreLockedError extends Error {
@@ -127,6 +150,8 @@ export class ContextPreferences implements PreferenceContext, PreferenceStore {
   private readonly problems: string[] = [];
   /** Set when no sealed value opened: the key is not theirs, so they are kept and not replaced. */
   private lockReason: string | null = null;
+  /** Ready once the store is open: `keyedDigest` is asked only of an opened store. */
+  private digest: KeyedDigest | null = null;
 
   constructor(private readonly options: ContextPreferencesOptions) {}
 
@@ -172,7 +197,43 @@ export class ContextPreferences implements PreferenceContext, PreferenceStore {
       }
     }
     if (this.unreadable.size > 0) this.judgeUnreadable(opened, keyError);
+    if (this.options.digestSecret !== false) await this.prepareDigest();
     return this;
+  }
+
+  /**
+   * The digest secret is made by the first context that opens the store without one, and the
+   * open waits until the platform's store holds it: the engine opens its store before it starts
+   * any device, so a background relay, which only runs once a device has started, loads the
+   * same secret. Contexts of one process that open such a store at the same moment take the one
+   * secret the first of them made. A store whose sealed values cannot be opened takes no new
+   * sealed value: the secret then lives in this process only, until the right key is back.
+   */
+  private async prepareDigest(): Promise<void> {
+    const { backend } = this.options;
+    const stored = this.copy.get(StoreKeys.digestSecret);
+    const secret = typeof stored === 'string' ? readDigestSecret(stored) : null;
+    if (secret !== null) {
+      this.digest = new KeyedDigest(secret);
+      return;
+    }
+    let making = secretsInTheMaking.get(backend);
+    if (making === undefined) {
+      const fresh = (this.options.randomBytes ?? runtimeRandomBytes)(DIGEST_SECRET_BYTES);
+      // A failed write leaves the secret to this process; a later process makes its own.
+      const kept =
+        this.refusal(StoreKeys.digestSecret) === null
+          ? this.write(StoreKeys.digestSecret, digestSecretText(fresh)).catch(() => undefined)
+          : Promise.resolve();
+      making = kept.then(() => fresh);
+      secretsInTheMaking.set(backend, making);
+    }
+    this.digest = new KeyedDigest(await making);
+  }
+
+  keyedDigest(text: string): string {
+    if (this.digest === null) throw new Error('the store is not open, or keeps no digest secret');
+    return this.digest.digest(text);
   }
 
   /**

@@ -48,7 +48,7 @@ export function createEnginePlatform(
 ): WebEnginePlatform {
   const backend = new LocalStorageBackend();
   const codec = new AesGcmSecretCodec(new IndexedDbKeyStore(), crypto.subtle, randomBytes);
-  const context = () => new ContextPreferences({ backend, codec, isSecretKey });
+  const context = () => new ContextPreferences({ backend, codec, isSecretKey, randomBytes });
   const clock = systemClock;
   const phone = simulatedPhoneWithContexts({
     clock,

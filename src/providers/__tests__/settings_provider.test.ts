@@ -68,7 +68,10 @@ describe('SettingsProvider', () => {
       await done;
 
       expect(seenAtNotification).toEqual([true]);
-      expect([...store.backend.raw]).toEqual([[field, true]]);
+      // Beside the store's own digest secret, made when the store was first opened.
+      expect([...store.backend.raw].filter(([key]) => key !== 'digest_secret')).toEqual([
+        [field, true],
+      ]);
       const others = SETTINGS.map(([, f]) => f).filter((f) => f !== field);
       for (const other of others) expect(settings[other]).toBe(false);
 

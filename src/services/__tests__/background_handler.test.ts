@@ -8,6 +8,7 @@ import type { StoredValue } from '../../platform/ports/preference_store';
 import { SimulatedPhone } from '../../platform/sim/simulated_phone';
 import { TestClock } from '../../../test/support/test_clock';
 import { backgroundMessageHandler } from '../background_handler';
+import { repeatPreferenceKey } from '../../engine/inbound/repeat_filter';
 import { deliverInBackground } from '../../../test/support/background';
 import { freePort } from '../../../test/support/broker';
 import { brokerWorld } from '../../../test/support/broker_world';
@@ -295,9 +296,8 @@ describe('when there is nothing to relay to', () => {
     await deliver(smsOn(1));
     expect(connects()).toEqual([]);
     expect(phone.backgroundErrors).toEqual([]);
-    expect(
-      store.backend.raw.get('last_processed_time_SMS_+4915112345678_Hello from the field'),
-    ).toBe(new TestClock().now());
+    const key = repeatPreferenceKey(await store.context().open(), smsOn(1));
+    expect(store.backend.raw.get(key)).toBe(new TestClock().now());
   });
 });
 
@@ -334,7 +334,7 @@ describe('failures', () => {
     const queued = Object.keys(raw).filter((k) => k.startsWith('inbound_outbox_'));
     expect(queued).toHaveLength(1);
     expect(String(raw[queued[0]!])).not.toMatch(/Hello|4915112345678/);
-    expect(raw['last_processed_time_SMS_+4915112345678_Hello from the field']).toBe(at);
+    expect(raw[repeatPreferenceKey(await store.context().open(), smsOn(1))]).toBe(at);
 
     // The broker is back: the next SMS takes the queued one along, first, with its own time.
     Object.assign(endpoint, reachable);

@@ -1,13 +1,30 @@
+import { createHmac } from 'node:crypto';
+
 import type { SmsRecord } from '../../../models/sms_records';
 import { ContextPreferences } from '../../../platform/shared/context_preferences';
 import { MemoryPreferenceBackend } from '../../../platform/shared/memory_preference_backend';
 import type { PreferenceStore, StoredValue } from '../../../platform/ports/preference_store';
 import { TestClock, settle } from '../../../../test/support/test_clock';
 import { TestPhoneStore } from '../../../../test/support/preferences';
-import { checkRepeat, checkRepeatNow, type RepeatVerdict } from '../repeat_filter';
+import {
+  checkRepeat,
+  checkRepeatNow,
+  sweepClearRepeatKeys,
+  type RepeatVerdict,
+} from '../repeat_filter';
+
+/**
+ * The stores below hold this digest secret (plain, as a store of an earlier version would hold
+ * a value), so that their entries can be written down; Node's own HMAC names them, apart from
+ * the library the filter uses.
+ */
+const SECRET = '5a'.repeat(32);
+const entryKey = (messageKey: string): string =>
+  'last_processed_time_' +
+  createHmac('sha256', Buffer.from(SECRET, 'hex')).update(messageKey, 'utf8').digest('hex');
 
 const SMS: SmsRecord = { address: '+4915112345678', body: 'Your code is 4711', subscriptionId: 1 };
-const KEY = 'last_processed_time_SMS_+4915112345678_Your code is 4711';
+const KEY = entryKey('SMS_+4915112345678_Your code is 4711');
 const OTHER: SmsRecord = { address: '+4917099887766', body: 'Call me' };
 
 /** The foreground's check answers at once; the background's awaits each change it makes. */
@@ -20,10 +37,17 @@ const MODES: Array<[string, Check]> = [
 ];
 
 async function opened(initial?: Record<string, StoredValue>) {
-  const phone = new TestPhoneStore(initial);
+  const phone = new TestPhoneStore({ digest_secret: SECRET, ...initial });
   const store = await phone.context().open();
   return { phone, store, clock: new TestClock() };
 }
+
+/** The platform's store as the test sees it, the digest secret left out. */
+const entries = (phone: TestPhoneStore): Record<string, StoredValue> => {
+  const all = Object.fromEntries(phone.backend.raw);
+  delete all.digest_secret;
+  return all;
+};
 
 const NOW = new TestClock().now();
 
@@ -33,13 +57,12 @@ describe('entries', () => {
     ['no sender', 'SMS_null_Hi', { body: 'Hi' }],
     ['no body', 'SMS_+49151_null', { address: '+49151' }],
     ['neither', 'SMS_null_null', {}],
-  ])('%s: the acceptance time is stored under last_processed_time_%s', async (_n, key, sms) => {
+    ['text beyond ASCII', 'SMS_+49151_Grüße 😀', { address: '+49151', body: 'Grüße 😀' }],
+  ])('%s: the time is stored under the keyed digest of %s', async (_n, messageKey, sms) => {
     const { phone, store, clock } = await opened();
     expect(await FOREGROUND(store, sms, clock)).toBe('accept');
     // Already in the platform's store when the check answers, and nothing under the bare key.
-    expect(Object.fromEntries(phone.backend.raw)).toEqual({
-      ['last_processed_time_' + key]: clock.now(),
-    });
+    expect(entries(phone)).toEqual({ [entryKey(messageKey)]: clock.now() });
   });
 
   test('the same body from two senders is accepted twice', async () => {
@@ -47,6 +70,45 @@ describe('entries', () => {
     const body = 'Meeting at 10';
     expect(await FOREGROUND(store, { address: 'A', body }, clock)).toBe('accept');
     expect(await FOREGROUND(store, { address: 'B', body }, clock)).toBe('accept');
+  });
+
+  test('stores with secrets of their own name one SMS apart; each keeps its secret', async () => {
+    const clock = new TestClock();
+    const keysOf = async (phone: TestPhoneStore): Promise<string[]> => {
+      await FOREGROUND(await phone.context().open(), SMS, clock);
+      await settle();
+      return Object.keys(entries(phone));
+    };
+    const [one, two] = [new TestPhoneStore(), new TestPhoneStore()];
+    const [first, second] = [await keysOf(one), await keysOf(two)];
+    expect(first).toHaveLength(1);
+    expect(first[0]).toMatch(/^last_processed_time_[0-9a-f]{64}$/);
+    expect(second).toHaveLength(1);
+    expect(second[0]).not.toBe(first[0]);
+    // A later context of the same store reads the secret back and names the SMS alike.
+    await clock.advance(20_000);
+    expect(await keysOf(one)).toEqual(first);
+  });
+});
+
+describe('entries an earlier version keyed by sender and text', () => {
+  const CLEAR = 'last_processed_time_SMS_+4915112345678_Your code is 4711';
+
+  test.each(MODES)('%s: such an entry is never taken for its SMS', async (_mode, check) => {
+    const { store, clock } = await opened({ [CLEAR]: NOW - 1_000 });
+    expect(await check(store, SMS, clock)).toBe('accept');
+    expect(store.getInt(KEY)).toBe(NOW);
+  });
+
+  test('the start sweep removes each of them, whatever its age or value, and nothing else', async () => {
+    const { phone, store } = await opened({
+      [CLEAR]: NOW,
+      last_processed_time_SMS_null_odd: 'text',
+      [KEY]: NOW - 5_000,
+      totalReceived: 3,
+    });
+    await sweepClearRepeatKeys(store);
+    expect(entries(phone)).toEqual({ [KEY]: NOW - 5_000, totalReceived: 3 });
   });
 });
 
@@ -94,16 +156,17 @@ function withRemoval(
     setInt: (key, value) => store.setInt(key, value),
     setBool: (key, value) => store.setBool(key, value),
     remove,
+    keyedDigest: (text) => store.keyedDigest(text),
   };
 }
 
 describe('the sweep', () => {
   const stored = {
     [KEY]: NOW - 5_000,
-    'last_processed_time_SMS_+49160_old news': NOW - 61_000,
-    'last_processed_time_SMS_+49160_just too old': NOW - 60_001,
-    'last_processed_time_SMS_+49160_exactly a minute': NOW - 60_000,
-    'last_processed_time_SMS_+49160_recent': NOW - 59_000,
+    [entryKey('SMS_+49160_old news')]: NOW - 61_000,
+    [entryKey('SMS_+49160_just too old')]: NOW - 60_001,
+    [entryKey('SMS_+49160_exactly a minute')]: NOW - 60_000,
+    [entryKey('SMS_+49160_recent')]: NOW - 59_000,
     last_processed_time_legacy: 7,
     totalReceived: 3,
     runInBackground: true,
@@ -115,28 +178,28 @@ describe('the sweep', () => {
       const { phone, store, clock } = await opened(stored);
       expect(await check(store, SMS, clock)).toBe('drop');
       await settle();
-      expect(Object.fromEntries(phone.backend.raw)).toEqual(stored);
+      expect(entries(phone)).toEqual(stored);
 
       expect(await check(store, OTHER, clock)).toBe('accept');
       await settle();
       const kept = {
         [KEY]: NOW - 5_000,
-        'last_processed_time_SMS_+49160_exactly a minute': NOW - 60_000,
-        'last_processed_time_SMS_+49160_recent': NOW - 59_000,
-        'last_processed_time_SMS_+4917099887766_Call me': NOW,
+        [entryKey('SMS_+49160_exactly a minute')]: NOW - 60_000,
+        [entryKey('SMS_+49160_recent')]: NOW - 59_000,
+        [entryKey('SMS_+4917099887766_Call me')]: NOW,
         totalReceived: 3,
         runInBackground: true,
       };
-      expect(Object.fromEntries(phone.backend.raw)).toEqual(kept);
-      expect(store.getKeys().sort()).toEqual(Object.keys(kept).sort());
+      expect(entries(phone)).toEqual(kept);
+      expect(store.getKeys().sort()).toEqual([...Object.keys(kept), 'digest_secret'].sort());
     },
   );
 
   test('background removals are awaited one by one; foreground ones are only requested', async () => {
     for (const [mode, check] of MODES) {
       const { store, clock } = await opened({
-        last_processed_time_SMS_a_1: NOW - 70_000,
-        last_processed_time_SMS_b_2: NOW - 80_000,
+        [entryKey('SMS_a_1')]: NOW - 70_000,
+        [entryKey('SMS_b_2')]: NOW - 80_000,
       });
       const requested: string[] = [];
       const releases: Array<() => void> = [];
@@ -174,21 +237,24 @@ class FailingBackend extends MemoryPreferenceBackend {
 
 describe('failures', () => {
   test.each(MODES)('%s: a store that fails its writes costs no SMS', async (_mode, check) => {
-    const backend = new FailingBackend({ last_processed_time_SMS_a_old: NOW - 90_000 });
+    const backend = new FailingBackend({
+      digest_secret: SECRET,
+      [entryKey('SMS_a_old')]: NOW - 90_000,
+    });
     const store = await new ContextPreferences({ backend }).open();
     const clock = new TestClock();
     expect(await check(store, SMS, clock)).toBe('accept');
     // This context still remembers the SMS, so its repeat is caught.
     expect(await check(store, SMS, clock)).toBe('drop');
     await settle();
-    expect(store.getKeys()).toEqual([KEY]);
+    expect(store.getKeys().sort()).toEqual(['digest_secret', KEY]);
   });
 
   test.each<[string, Check, Record<string, StoredValue>]>([
     ['its own entry holds text', FOREGROUND, { [KEY]: 'yesterday' }],
     ['its own entry holds a flag', BACKGROUND, { [KEY]: true }],
-    ['another entry holds text', FOREGROUND, { last_processed_time_SMS_x_y: 'soon' }],
-    ['another entry holds a flag', BACKGROUND, { last_processed_time_SMS_x_y: false }],
+    ['another entry holds text', FOREGROUND, { [entryKey('SMS_x_y')]: 'soon' }],
+    ['another entry holds a flag', BACKGROUND, { [entryKey('SMS_x_y')]: false }],
   ])('when %s the check fails, and only once', async (_name, check, stored) => {
     const { phone, store, clock } = await opened(stored);
     await expect(check(store, SMS, clock)).rejects.toThrow(TypeError);
@@ -200,6 +266,16 @@ describe('failures', () => {
 });
 
 describe('concurrency', () => {
+  test('contexts that open a store without a secret at the same moment share the one made', async () => {
+    const phone = new TestPhoneStore();
+    const [a, b] = await Promise.all([phone.context().open(), phone.context().open()]);
+    const later = await phone.context().open();
+    const digests = [a, b, later].map((store) => store.keyedDigest('SMS_x_y'));
+    expect(new Set(digests).size).toBe(1);
+    // Kept sealed: whoever reads the store alone cannot recompute a key.
+    expect(String(phone.backend.raw.get('digest_secret'))).toMatch(/^ovx1:/);
+  });
+
   test('of two identical SMS handled at once in one context, the second is dropped', async () => {
     const { store, clock } = await opened();
     const verdicts = await Promise.all([

@@ -463,7 +463,12 @@ describe('redelivered requests', () => {
     await request(send42);
     await waitForStates(2);
     expect(world.rig.phone.sentMessages).toHaveLength(1);
-    await world.rig.clock.advance(24 * 60 * 60 * 1000);
+    // A final record keeps its minute rounded up: found for 24 hours, and a minute more at most.
+    await world.rig.clock.advance(24 * 60 * 60 * 1000 - 60_000);
+    await request(send42);
+    await waitForStates(3);
+    expect(world.rig.phone.sentMessages).toHaveLength(1);
+    await world.rig.clock.advance(2 * 60_000);
     await request(send42);
     expect(world.rig.phone.sentMessages).toHaveLength(2);
   });
@@ -481,13 +486,23 @@ describe('the journal of sends in flight', () => {
     world.rig.phone.scriptSends(outcome);
     await request('{"number":"+1 555 0100","content":"in flight","id":"j1"}');
     await world.rig.platform.storeWritten();
-    // The handled record is the journal: one record, in flight, and no other entry.
+    // The handled record is the journal: one full record, in flight, and no other entry. Once
+    // settled, a compact record (15 characters, the state after the digest) takes its place.
     const records = async () => {
       const store = await world.rig.store.context().open();
       return store
         .getKeys()
-        .filter((k) => /^(handled_request|send_journal)_/.test(k))
-        .map((k) => (JSON.parse(store.getString(k)!) as { state?: string }).state);
+        .filter((k) => /^(handled_request|handled_digests|send_journal)_/.test(k))
+        .flatMap((k) => {
+          const text = store.getString(k)!;
+          if (!k.startsWith('handled_digests_')) {
+            return [(JSON.parse(text) as { state?: string }).state];
+          }
+          // Past the entry's minute, 15 characters a record.
+          return (text.slice(5).match(/.{15}/g) ?? []).map((r) =>
+            r[14] === 's' ? 'sent' : 'failed',
+          );
+        });
     };
     expect(await records()).toEqual(['in-flight']);
     // The process dies here: no time-out, no state. The next start settles the send.

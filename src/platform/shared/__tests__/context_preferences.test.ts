@@ -187,7 +187,7 @@ describe('the file-backed store', () => {
     const second = await context().open();
     expect(second.getString('devices')).toBe('[{"apiKey":"top-secret"}]');
     expect(second.getBool('runInBackground')).toBe(true);
-    expect(second.getKeys().sort()).toEqual(['devices', 'runInBackground']);
+    expect(second.getKeys().sort()).toEqual(['devices', 'digest_secret', 'runInBackground']);
   });
 });
 

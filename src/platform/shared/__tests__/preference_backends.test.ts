@@ -57,7 +57,7 @@ const odd: Record<string, StoredValue> = {
   isDarkMode: false,
   runInBackground: true,
   empty: '',
-  // Repeat-filter keys carry the sender and the whole text, separators and all.
+  // Repeat-filter keys of earlier versions carried the sender and the whole text, separators and all.
   'last_processed_time_SMS_+4915112345678_a:b|c "d"\n': 1797714850785,
   'key with spaces': 'value with\nnewline and \u0000 nul',
 };
