@@ -1,4 +1,5 @@
-import { readFlag, StoreKeys } from '../engine/store_keys';
+import { readFlag } from '../engine/keeping/flags';
+import { StoreKeys } from '../models/store_keys';
 import type { AppLifecycle, AppLifecycleState } from '../platform/ports/app_lifecycle';
 import type { BackgroundGrace } from '../platform/ports/background_grace';
 import type { Clock, TimerHandle } from '../platform/ports/clock';

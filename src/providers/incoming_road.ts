@@ -1,4 +1,4 @@
-import type { LinkState } from '../engine/device_link';
+import type { LinkState } from '../engine/link/device_link';
 
 /** The two roads an incoming SMS can take out of the phone. */
 export type IncomingRoad = 'engine' | 'background';
