@@ -20,7 +20,12 @@ import { InboundRelay } from '../engine/inbound/inbound_relay';
 import { OutboundDispatch } from '../engine/outbound/outbound_dispatch';
 import { readFlag } from '../engine/keeping/flags';
 import { StoreKeys } from '../models/store_keys';
-import { Reconnector, type RetryOutcome } from '../engine/link/reconnect_policy';
+import {
+  Reconnector,
+  type RetryOutcome,
+  type RetryProgress,
+} from '../engine/link/reconnect_policy';
+import { CONNECTION_LOST, INCOMPLETE, deviceDownReason } from '../engine/link/failure_reason';
 import { BrokerError } from '../engine/link/broker_connection';
 import type { Clock } from '../platform/ports/clock';
 import type { BrokerEndpoint, MqttTransport } from '../platform/ports/mqtt_transport';
@@ -75,6 +80,13 @@ export class GatewayProvider extends Observable {
   counters: Counters = ZERO_COUNTERS;
   /** Each device's link state by device id; absent means stopped. */
   linkStates: ReadonlyMap<string, LinkState> = new Map();
+  /**
+   * Why a device is down, in the owner's words, by device id: set when a start fails or the
+   * connection is lost, cleared when the device is up again or the owner stops it.
+   */
+  deviceProblems: ReadonlyMap<string, string> = new Map();
+  /** The retries of each device that reconnects by itself, by device id. */
+  retries: ReadonlyMap<string, RetryProgress> = new Map();
 
   private readonly activity = new ActivityLog();
   private readonly links = new Map<string, DeviceLink>();
@@ -116,7 +128,7 @@ export class GatewayProvider extends Observable {
     this.dispatch = new OutboundDispatch(host);
     this.relay = new InboundRelay(host);
     this.heartbeat = new Heartbeat(ports.clock, () => this.beat());
-    this.reconnector = new Reconnector(ports.clock);
+    this.reconnector = new Reconnector(ports.clock, Math.random, () => this.retriesChanged());
     this.foreground = new ForegroundNotice(ports.preferences, ports.notifications);
     this.linkHost = {
       transport: ports.transport,
@@ -364,6 +376,26 @@ export class GatewayProvider extends Observable {
     this.notifyListeners();
   }
 
+  private retriesChanged(): void {
+    const retries = new Map<string, RetryProgress>();
+    for (const device of this.devices) {
+      const progress = this.reconnector.progress(device.id);
+      if (progress) retries.set(device.id, progress);
+    }
+    this.retries = retries;
+    this.notifyListeners();
+  }
+
+  /** Sets (or with `undefined` clears) a device's problem; notifies only on a change. */
+  private setProblem(id: string, problem: string | undefined): void {
+    if (this.deviceProblems.get(id) === problem) return;
+    const problems = new Map(this.deviceProblems);
+    if (problem === undefined) problems.delete(id);
+    else problems.set(id, problem);
+    this.deviceProblems = problems;
+    this.notifyListeners();
+  }
+
   async toggleDevice(id: string): Promise<void> {
     if (this.isDeviceRunning(id)) this.stopDevice(id);
     else await this.startDevice(id);
@@ -375,9 +407,11 @@ export class GatewayProvider extends Observable {
     if (!device) return;
     if (device.deviceKey === '' || device.apiKey === '') {
       this.addLog(`Device '${device.label}' configuration is incomplete`, LogType.error);
+      this.setProblem(id, INCOMPLETE);
       return;
     }
     this.reconnector.cancel(id);
+    this.setProblem(id, undefined);
     // Which device an inbound SMS belongs to is told by the SIM list.
     if (this.simSubscriptions.length === 0) await this.refreshSimInfo();
     const link = this.linkOf(id);
@@ -386,6 +420,7 @@ export class GatewayProvider extends Observable {
     const outcome = await started;
     if (outcome === 'abandoned') return;
     if (outcome === 'failed') {
+      this.setProblem(id, deviceDownReason(link.lastFailure));
       void this.updateForegroundNotice();
       return;
     }
@@ -393,6 +428,7 @@ export class GatewayProvider extends Observable {
   }
 
   private onSubscribed(id: string, link: DeviceLink, device: DeviceConfig): void {
+    this.setProblem(id, undefined);
     this.setEnabled(id, true);
     link.sendHeartbeat(this.deviceById(id) ?? device, this.ports.clock.now());
     this.deliverWaiting(id);
@@ -436,6 +472,7 @@ export class GatewayProvider extends Observable {
         device.simSlot,
       );
       link.stop(undefined);
+      this.setProblem(id, deviceDownReason(failure));
       void this.updateForegroundNotice();
       this.notifyListeners();
       return 'give-up';
@@ -451,6 +488,7 @@ export class GatewayProvider extends Observable {
   }
 
   private onLinkLost(device: DeviceConfig): void {
+    this.setProblem(device.id, CONNECTION_LOST);
     void this.reconnectIfWanted(device);
     void this.ports.notifications.showNotification(
       NotificationIds.disconnected(device.simSlot),
@@ -462,6 +500,7 @@ export class GatewayProvider extends Observable {
   /** Runs to its end at once: offline notice, disconnect, flags cleared, saved. */
   stopDevice(id: string): void {
     this.reconnector.cancel(id);
+    this.setProblem(id, undefined);
     this.links.get(id)?.stop(this.deviceById(id));
     this.setEnabled(id, false);
     if (!this.isRunning()) {

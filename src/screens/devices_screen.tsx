@@ -188,6 +188,12 @@ export function _DeviceDetailItem(props: { device: DeviceConfig; host: SheetHost
   const theme = useAppTheme();
   const p = theme.app.palette;
   const name = device.label === '' ? 'Unnamed Device' : device.label;
+  // Only a failed device's reason: the rest of its connection state is the dashboard's.
+  const problem = useGatewayState((g) =>
+    g.isDeviceRunning(device.id) || g.retries.has(device.id)
+      ? undefined
+      : g.deviceProblems.get(device.id),
+  );
   return (
     <View
       style={[styles.card, { backgroundColor: p.card, borderColor: p.cardOutline }]}
@@ -205,6 +211,11 @@ export function _DeviceDetailItem(props: { device: DeviceConfig; host: SheetHost
         <Text style={[styles.itemKey, { color: p.muted }]} selectable testID="item-key">
           {`Device Key: ${device.deviceKey}`}
         </Text>
+        {problem !== undefined && (
+          <Text style={[styles.itemKey, { color: p.offlineText }]} testID="item-problem">
+            {problem}
+          </Text>
+        )}
       </View>
       <IconButton
         icon="pencil"

@@ -33,7 +33,9 @@ import {
   deviceState,
   isRunningState,
   logTabs,
+  missingSimLine,
   OFFLINE_RED,
+  retryLine,
   type LogTab,
 } from './home_screen_model';
 
@@ -194,53 +196,105 @@ export const _StatCard = memo(function _StatCard(props: {
   );
 });
 
-/** One device: its tile, its name and state, and the button that starts or stops it. */
+/**
+ * One device: its tile, its name and state, and the button that starts or stops it. A failed
+ * device says why in the owner's words and offers Retry and Edit; while it reconnects by
+ * itself the card counts the attempts and names the next try.
+ */
 export function _DeviceControlCard(props: { device: DeviceConfig }) {
   const { device } = props;
   const gateway = useGatewayHolder();
+  const host = useSheetHost();
   const link = useGatewayState((g) => g.linkStates.get(device.id));
+  const problem = useGatewayState((g) => g.deviceProblems.get(device.id));
+  const retry = useGatewayState((g) => g.retries.get(device.id));
+  const noSim = useGatewayState((g) => missingSimLine(device, g.simSubscriptions));
   const theme = useAppTheme();
   const p = theme.app.palette;
   const running = isRunningState(link);
-  const state = deviceState(link, device, p);
+  const failed = problem !== undefined && !running && retry === undefined;
+  const state = deviceState(link, device, p, failed, retry !== undefined);
   const name = device.label === '' ? `SIM Slot ${device.simSlot}` : device.label;
   return (
     <View
       style={[styles.deviceCard, { backgroundColor: p.card, borderColor: p.cardOutline }]}
       testID={`device-card-${device.id}`}
     >
-      <View
-        style={[
-          styles.deviceTile,
-          { backgroundColor: withAlpha(running ? BRAND_TEAL : OFFLINE_RED, 0.12) },
-        ]}
-      >
-        <MaterialCommunityIcons
-          name={running ? 'power-plug' : 'power-plug-outline'}
-          size={24}
-          color={running ? BRAND_TEAL : OFFLINE_RED}
+      <View style={styles.deviceMain}>
+        <View
+          style={[
+            styles.deviceTile,
+            { backgroundColor: withAlpha(running ? BRAND_TEAL : OFFLINE_RED, 0.12) },
+          ]}
+        >
+          <MaterialCommunityIcons
+            name={running ? 'power-plug' : 'power-plug-outline'}
+            size={24}
+            color={running ? BRAND_TEAL : OFFLINE_RED}
+          />
+        </View>
+        <View style={styles.deviceText}>
+          <Text style={[styles.deviceName, { color: p.title }]} numberOfLines={2}>
+            {name}
+          </Text>
+          <View style={styles.stateRow}>
+            <View style={[styles.dot, { backgroundColor: state.dot }]} testID="device-state-dot" />
+            <Text style={[styles.stateText, { color: state.colour }]} testID="device-state">
+              {state.text}
+            </Text>
+          </View>
+          {problem !== undefined && (failed || retry !== undefined) && (
+            <Text style={[styles.detailText, { color: p.title }]} testID="device-problem">
+              {problem}
+            </Text>
+          )}
+          {retry !== undefined && (
+            <Text style={[styles.detailText, { color: p.muted }]} testID="device-retry">
+              {retryLine(retry)}
+            </Text>
+          )}
+          {noSim !== undefined && (
+            <Text style={[styles.detailText, { color: p.muted }]} testID="device-no-sim">
+              {noSim}
+            </Text>
+          )}
+        </View>
+        <IconButton
+          icon={running ? 'stop' : 'play'}
+          mode="contained"
+          containerColor={running ? STOP_RED : BRAND_TEAL}
+          iconColor={running ? '#FFFFFF' : '#000000'}
+          style={styles.toggle}
+          size={22}
+          accessibilityLabel={`${running ? 'Stop' : 'Start'} ${name}`}
+          testID={`toggle-${device.id}`}
+          onPress={() => void gateway.toggleDevice(device.id)}
         />
       </View>
-      <View style={styles.deviceText}>
-        <Text style={[styles.deviceName, { color: p.title }]} numberOfLines={1}>
-          {name}
-        </Text>
-        <View style={styles.stateRow}>
-          <View style={[styles.dot, { backgroundColor: state.dot }]} testID="device-state-dot" />
-          <Text style={[styles.stateText, { color: state.colour }]}>{state.text}</Text>
+      {(failed || retry !== undefined) && (
+        <View style={styles.deviceActions}>
+          <Button
+            mode="outlined"
+            textColor={p.tealText}
+            style={{ borderColor: p.inputOutline }}
+            contentStyle={styles.textButtonContent}
+            accessibilityLabel={`Retry ${name} now`}
+            testID={`retry-${device.id}`}
+            onPress={() => void gateway.startDevice(device.id)}
+          >
+            Retry now
+          </Button>
+          <Button
+            textColor={p.tealText}
+            contentStyle={styles.textButtonContent}
+            accessibilityLabel={`Edit ${name}`}
+            testID={`edit-${device.id}`}
+            onPress={() => showDeviceConfig(host, { device })}
+          >
+            Edit device
+          </Button>
         </View>
-      </View>
-      <IconButton
-        icon={running ? 'stop' : 'play'}
-        mode="contained"
-        containerColor={running ? STOP_RED : BRAND_TEAL}
-        iconColor={running ? '#FFFFFF' : '#000000'}
-        style={styles.toggle}
-        size={22}
-        accessibilityLabel={`${running ? 'Stop' : 'Start'} ${name}`}
-        testID={`toggle-${device.id}`}
-        onPress={() => void gateway.toggleDevice(device.id)}
-      />
+      )}
     </View>
   );
 }
@@ -478,14 +532,10 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   emptyText: { fontSize: 15 },
-  deviceCard: {
-    borderRadius: 16,
-    borderWidth: 1,
-    padding: 14,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 14,
-  },
+  deviceCard: { borderRadius: 16, borderWidth: 1, padding: 14, gap: 10 },
+  deviceMain: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  deviceActions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  detailText: { fontSize: 13, lineHeight: 18 },
   deviceTile: {
     width: 48,
     height: 48,
