@@ -14,8 +14,8 @@ export const StoreKeys = {
 } as const;
 
 /**
- * Every key under these prefixes holds one JSON entry of an outbox, the journal or the record
- * of handled requests. They carry message texts and numbers, so they are sealed at rest like
+ * Every key under these prefixes holds one JSON entry of an outbox, the journal, the record
+ * of handled requests or the message history. They carry message texts and numbers, so they are sealed at rest like
  * the engine's other values.
  */
 export const ENTRY_PREFIXES = {
@@ -23,6 +23,8 @@ export const ENTRY_PREFIXES = {
   statusOutbox: 'status_outbox_',
   sendJournal: 'send_journal_',
   handledRequests: 'handled_request_',
+  /** The owner's message history, apart from the handled requests (see message_history). */
+  messageHistory: 'message_history_',
 } as const;
 
 const ALL_ENTRY_PREFIXES: readonly string[] = Object.values(ENTRY_PREFIXES);

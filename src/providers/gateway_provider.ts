@@ -16,6 +16,7 @@ import { readStoredState, writeStoredState } from '../engine/keeping/gateway_sto
 import { SaveSchedule } from '../engine/keeping/save_schedule';
 import { SaveReporting } from '../engine/keeping/save_reporting';
 import { Heartbeat } from '../engine/link/heartbeat';
+import { MessageHistory } from '../engine/keeping/message_history';
 import { InboundRelay } from '../engine/inbound/inbound_relay';
 import { OutboundDispatch } from '../engine/outbound/outbound_dispatch';
 import { readFlag } from '../engine/keeping/flags';
@@ -89,6 +90,8 @@ export class GatewayProvider extends Observable {
   retries: ReadonlyMap<string, RetryProgress> = new Map();
 
   private readonly activity = new ActivityLog();
+  /** Every send and received SMS with its final state, apart from the log. */
+  readonly history: MessageHistory;
   private readonly links = new Map<string, DeviceLink>();
   private readonly heartbeat: Heartbeat;
   private readonly reconnector: Reconnector;
@@ -114,6 +117,10 @@ export class GatewayProvider extends Observable {
     super();
     this.ports = ports;
     this.records = openDeliveryRecords(ports.preferences);
+    this.history = new MessageHistory(
+      () => ports.clock.now(),
+      () => this.notifyListeners(),
+    );
     this.statusOutbox = new StatusOutbox(
       () => ports.preferences.open(),
       {
@@ -174,6 +181,7 @@ export class GatewayProvider extends Observable {
       notifyObservers: () => this.notifyListeners(),
       records: this.records,
       statusOutbox: this.statusOutbox,
+      history: this.history,
     };
   }
 
@@ -218,6 +226,7 @@ export class GatewayProvider extends Observable {
       const store = await this.ports.preferences.open();
       state = readStoredState(store);
       problems = store.loadProblems?.() ?? [];
+      this.history.open(store);
     } catch (error) {
       // Nothing is saved over a store that could not be read (see _saveSettings).
       this.addLog(`Could not load the stored state: ${describeError(error)}`, LogType.error);
