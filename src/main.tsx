@@ -42,6 +42,7 @@ import { createGateway } from './providers/create_gateway';
 import { HomeScreen } from './screens/home_screen';
 import { DevicesScreen } from './screens/devices_screen';
 import { LogsScreen } from './screens/logs_screen';
+import { useGatewayState } from './state/gateway_state';
 import { SettingsScreen } from './screens/settings_screen';
 import { APP_LOCALE, APP_TITLE, BRAND_TEAL, type AppTheme } from './theme/app_theme';
 import { useAppTheme, useThemeTransition } from './theme/use_app_theme';
@@ -196,6 +197,7 @@ const TAB_SCREENS = TABS.map((tab) => {
 const Tab = createBottomTabNavigator();
 
 function ShellTabBar({ navigation, state, insets }: BottomTabBarProps) {
+  const unseenFailures = useGatewayState((g) => g.history.unseenFailures);
   const theme = useAppTheme();
   const p = theme.app.palette;
   return (
@@ -231,8 +233,16 @@ function ShellTabBar({ navigation, state, insets }: BottomTabBarProps) {
         <Text style={[styles.tabLabel, { color: p.muted }]}>{route.name}</Text>
       )}
       getLabelText={({ route }) => route.name}
-      getAccessibilityLabel={({ route }) => route.name}
+      getAccessibilityLabel={({ route }) =>
+        route.name === 'Logs' && unseenFailures > 0
+          ? `${route.name}, ${unseenFailures} new ${unseenFailures === 1 ? 'failure' : 'failures'}`
+          : route.name
+      }
       getTestID={({ route }) => `tab-${route.name}`}
+      // Failures the owner has not yet seen in the message history, until they are.
+      getBadge={({ route }) =>
+        route.name === 'Logs' && unseenFailures > 0 ? unseenFailures : false
+      }
       // The bar tells readers which tab is selected in the platform's state; the browser's
       // readers need it as aria-selected.
       renderTouchable={({ key, ...touchable }) => (

@@ -212,6 +212,11 @@ export class GatewayProvider extends Observable {
     return this.activity.since(mark);
   }
 
+  /** The engine's clock, in ms since the epoch. */
+  now(): number {
+    return this.ports.clock.now();
+  }
+
   deviceById(id: string): DeviceConfig | undefined {
     return this.devices.find((d) => d.id === id);
   }

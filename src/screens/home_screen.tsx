@@ -27,6 +27,7 @@ import { VisibilityScope } from '../components/visibility_scope';
 import type { DeviceConfig } from '../models/device_config';
 import { LogType, type LogEntry } from '../models/log_entry';
 import { Accents, BRAND_TEAL, type AppTheme } from '../theme/app_theme';
+import { todayCounts } from '../engine/keeping/message_history';
 import { useAppTheme } from '../theme/use_app_theme';
 import {
   activeDeviceCount,
@@ -111,14 +112,30 @@ function _Counters() {
   const received = resetting ? 0 : counters.totalReceived;
   const failed = resetting ? 0 : counters.failedMessages;
   const active = useGatewayState((g) => activeDeviceCount(g.devices, g.linkStates));
+  const history = useGatewayState((g) => g.history.records);
+  const gateway = useGatewayHolder();
+  // Recounted when a message is recorded; a reset leaves the history, so today stays.
+  const today = useMemo(() => todayCounts(history, gateway.now()), [history, gateway]);
   return (
     <>
       <View style={styles.statRow}>
-        <_StatCard label="Sent" value={sent} icon="send" colour={BRAND_TEAL} />
-        <_StatCard label="Received" value={received} icon="call-received" colour={Accents.blue} />
+        <_StatCard label="Sent" value={sent} today={today.sent} icon="send" colour={BRAND_TEAL} />
+        <_StatCard
+          label="Received"
+          value={received}
+          today={today.received}
+          icon="call-received"
+          colour={Accents.blue}
+        />
       </View>
       <View style={styles.statRow}>
-        <_StatCard label="Failed" value={failed} icon="alert-circle-outline" colour={Accents.red} />
+        <_StatCard
+          label="Failed"
+          value={failed}
+          today={today.failed}
+          icon="alert-circle-outline"
+          colour={Accents.red}
+        />
         <_StatCard label="Active Devices" value={active} icon="hub" colour={Accents.amber} />
       </View>
     </>
@@ -176,6 +193,8 @@ function _GatewayControl() {
 export const _StatCard = memo(function _StatCard(props: {
   label: string;
   value: number;
+  /** Since local midnight; absent for a counter that has no day. */
+  today?: number;
   icon: IconName;
   colour: string;
 }) {
@@ -192,6 +211,11 @@ export const _StatCard = memo(function _StatCard(props: {
       </View>
       <Text style={[styles.statValue, { color: p.headline }]}>{String(props.value)}</Text>
       <Text style={[styles.statLabel, { color: p.muted }]}>{props.label}</Text>
+      {props.today !== undefined ? (
+        <Text style={[styles.statLabel, { color: p.muted }]} testID={`today-${props.label}`}>
+          {`Today: ${props.today}`}
+        </Text>
+      ) : null}
     </View>
   );
 });
