@@ -4,7 +4,9 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 
 import { showDeviceConfig } from '../components/device_config_opener';
-import { canAddDevice, useGatewayState } from '../state/gateway_state';
+import { canAddDevice, useGatewayState, whyNoNewDevice } from '../state/gateway_state';
+import { useSnackbar } from '../components/snackbar_host';
+import { MAX_DEVICES } from '../models/device_config';
 import { withAlpha } from '../components/log_type_style';
 import {
   EXPANDED_HEIGHT,
@@ -28,6 +30,7 @@ export const RING = { centreRadius: 60, ringWidth: 30, gap: 8 } as const;
  */
 export function DevicesScreen() {
   const host = useSheetHost();
+  const snackbar = useSnackbar();
   const theme = useAppTheme();
   const p = theme.app.palette;
   // Each section follows only what it shows; log lines change none of them.
@@ -45,12 +48,20 @@ export function DevicesScreen() {
             style={styles.iconButton}
             accessibilityLabel="Add Device"
             testID="add-device"
-            onPress={() => showDeviceConfig(host)}
+            onPress={() => {
+              // Enabled always; at two devices it says why no third can be added.
+              const gateway = host.services.holders.gateway;
+              if (gateway.devices.length >= MAX_DEVICES) {
+                snackbar.show({ text: whyNoNewDevice(gateway)! });
+              } else {
+                showDeviceConfig(host);
+              }
+            }}
           />,
         ]}
       />
     ),
-    [host, p.header],
+    [host, p.header, snackbar],
   );
 
   return (
@@ -82,6 +93,7 @@ function _ConfiguredDevices(props: { host: SheetHost }) {
   const { host } = props;
   const devices = useGatewayState((g) => g.devices);
   const addable = useGatewayState(canAddDevice);
+  const why = useGatewayState(whyNoNewDevice);
   const theme = useAppTheme();
   const p = theme.app.palette;
   return (
@@ -100,6 +112,11 @@ function _ConfiguredDevices(props: { host: SheetHost }) {
           Add Device
         </Button>
       </View>
+      {!addable && why !== undefined ? (
+        <Text style={[styles.note, { color: p.muted }]} testID="devices-add-why">
+          {why}
+        </Text>
+      ) : null}
       {devices.length === 0 ? (
         <Text style={[styles.note, { color: p.muted }]}>No devices added yet.</Text>
       ) : (

@@ -12,7 +12,12 @@ import {
 import { Button, IconButton, Text, TouchableRipple } from 'react-native-paper';
 
 import { formatDate } from '../components/date_format';
-import { canAddDevice, useGatewayHolder, useGatewayState } from '../state/gateway_state';
+import {
+  canAddDevice,
+  useGatewayHolder,
+  useGatewayState,
+  whyNoNewDevice,
+} from '../state/gateway_state';
 import { showDeviceConfig } from '../components/device_config_opener';
 import { LogListView } from '../components/log_list_view';
 import { logTypeTextColour, withAlpha } from '../components/log_type_style';
@@ -145,6 +150,7 @@ function _Counters() {
 function _GatewayControl() {
   const devices = useGatewayState((g) => g.devices);
   const addable = useGatewayState(canAddDevice);
+  const why = useGatewayState(whyNoNewDevice);
   const host = useSheetHost();
   const theme = useAppTheme();
   const p = theme.app.palette;
@@ -165,6 +171,11 @@ function _GatewayControl() {
           Add Device
         </Button>
       </View>
+      {!addable && why !== undefined ? (
+        <Text style={[styles.detailText, { color: p.muted }]} testID="home-add-why">
+          {why}
+        </Text>
+      ) : null}
       {devices.length === 0 ? (
         <View
           style={[styles.emptyDevices, { backgroundColor: p.card, borderColor: p.cardOutline }]}

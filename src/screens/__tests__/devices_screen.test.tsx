@@ -160,12 +160,28 @@ describe('configured devices', () => {
   });
 
   it.each([
-    { sims: [], devices: 0, enabled: false },
-    { sims: DEFAULT_SIMS, devices: 1, enabled: true },
-    { sims: DEFAULT_SIMS, devices: 2, enabled: false },
+    {
+      sims: [],
+      devices: 0,
+      enabled: false,
+      why: 'No SIM card found: a device needs a SIM card in the phone',
+    },
+    { sims: DEFAULT_SIMS, devices: 1, enabled: true, why: null },
+    {
+      sims: DEFAULT_SIMS.slice(0, 1),
+      devices: 1,
+      enabled: false,
+      why: 'Each SIM card has its device already',
+    },
+    {
+      sims: DEFAULT_SIMS,
+      devices: 2,
+      enabled: false,
+      why: 'Both SIM slots are in use: delete a device to add another',
+    },
   ])(
-    '$sims.length SIM(s), $devices device(s): "Add Device" enabled $enabled; the header button always',
-    async ({ sims, devices, enabled }) => {
+    '$sims.length SIM(s), $devices device(s): "Add Device" enabled $enabled, saying why not; the header button always',
+    async ({ sims, devices, enabled, why }) => {
       await openApp({
         tab: 'Devices',
         sims,
@@ -173,14 +189,32 @@ describe('configured devices', () => {
       });
       const button = screen.getByTestId('devices-add-device');
       expect(isDisabled(button)).toBe(!enabled);
+      expect(screen.queryByTestId('devices-add-why')?.props.children ?? null).toBe(why);
       await fireEvent.press(button);
       expect(screen.queryByTestId('device-config-sheet') !== null).toBe(enabled);
       if (enabled) await fireEvent.press(screen.getByLabelText('Dismiss'));
 
+      // Enabled always: at two devices it says why no third can be added, and opens nothing.
       await fireEvent.press(screen.getByTestId('add-device'));
-      expect(await screen.findByTestId('device-config-sheet')).toBeOnTheScreen();
+      if (devices === 2) {
+        const bar = await screen.findByTestId('app-snackbar');
+        expect(within(bar).getByText(why!)).toBeOnTheScreen();
+        expect(screen.queryByTestId('device-config-sheet')).toBeNull();
+      } else {
+        expect(await screen.findByTestId('device-config-sheet')).toBeOnTheScreen();
+      }
     },
   );
+
+  it("shows a failed device's reason in one line, and none once it is stopped", async () => {
+    const app = await openApp({ tab: 'Devices', devices: [device('1', 'k1', 1, 'One')] });
+    await act(async () => app.gateway.startDevice('1'));
+    // The app's broker address is not reachable from the test: the start fails.
+    const problem = await screen.findByTestId('item-problem', {}, { timeout: 15_000 });
+    expect(problem.props.children).toMatch(/^(Cannot reach the broker|The broker does not answer)/);
+    await act(async () => app.gateway.stopDevice('1'));
+    expect(screen.queryByTestId('item-problem')).toBeNull();
+  }, 30_000);
 });
 
 describe('deleting a device', () => {
