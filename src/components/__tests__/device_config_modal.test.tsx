@@ -5,7 +5,6 @@ import { DeviceConfigModal, slotChoices } from '../device_config_modal';
 import type { SheetHost } from '../sheet_host';
 import type { SimSubscription } from '../../models/sms_records';
 import { DEFAULT_SIMS } from '../../platform/sim/simulated_phone';
-import { Accents } from '../../theme/app_theme';
 import { AppFixture, acceptedStore, renderSheetHost } from '../../../test/components/app_fixture';
 
 const ONE_SIM: SimSubscription[] = [
