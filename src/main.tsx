@@ -330,19 +330,22 @@ export function MainNavigationWrapper() {
 
   return (
     <>
-      <Tab.Navigator
-        tabBar={(props) => <ShellTabBar {...props} />}
-        screenOptions={{
-          headerShown: false,
-          lazy: false,
-          freezeOnBlur: false,
-          animation: 'none',
-        }}
-      >
-        {TAB_SCREENS.map((tab) => (
-          <Tab.Screen key={tab.name} name={tab.name} component={tab.component} />
-        ))}
-      </Tab.Navigator>
+      {/* While the disclosure is open nothing behind it takes focus: it is modal for the keyboard too. */}
+      <VisibilityScope shown={disclosure === null} style={styles.fill}>
+        <Tab.Navigator
+          tabBar={(props) => <ShellTabBar {...props} />}
+          screenOptions={{
+            headerShown: false,
+            lazy: false,
+            freezeOnBlur: false,
+            animation: 'none',
+          }}
+        >
+          {TAB_SCREENS.map((tab) => (
+            <Tab.Screen key={tab.name} name={tab.name} component={tab.component} />
+          ))}
+        </Tab.Navigator>
+      </VisibilityScope>
       <DisclosureDialog
         visible={disclosure !== null}
         brokerHost={platform.config.brokerHost}
@@ -406,7 +409,7 @@ function DisclosureDialog(props: {
         style={[styles.dialog, { backgroundColor: p.card }]}
         testID="disclosure-dialog"
       >
-        <View role="dialog" aria-modal aria-label="Privacy & Permissions">
+        <View role="dialog" aria-modal aria-label="Privacy & Permissions" style={styles.dialogBody}>
           <View style={styles.dialogTitle}>
             <MaterialCommunityIcons name="shield-check" size={26} color={BRAND_TEAL} />
             <Text style={[styles.dialogTitleText, { color: p.headline }]}>
@@ -426,7 +429,7 @@ function DisclosureDialog(props: {
               </Text>
             </ScrollView>
           </Dialog.ScrollArea>
-          <Dialog.Actions>
+          <Dialog.Actions style={styles.dialogActions}>
             <Button
               textColor={p.redText}
               labelStyle={theme.app.text.textButton}
@@ -466,7 +469,10 @@ const styles = StyleSheet.create({
     paddingBottom: 12,
   },
   dialogTitleText: { fontSize: 20, fontWeight: 'bold' },
-  dialogScrollArea: { paddingHorizontal: 0, borderColor: 'transparent' },
+  // The text scrolls and shrinks; the buttons stay on screen, wrapping on a narrow one.
+  dialogBody: { flexShrink: 1 },
+  dialogScrollArea: { paddingHorizontal: 0, borderColor: 'transparent', flexShrink: 1 },
+  dialogActions: { flexWrap: 'wrap', rowGap: 8 },
   dialogContent: { paddingHorizontal: 24, gap: 14, paddingVertical: 4 },
   disclosureItem: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   disclosureItemText: { flex: 1, gap: 2 },

@@ -22,7 +22,7 @@ import { Accents, BRAND_TEAL } from '../theme/app_theme';
 import { useAppTheme } from '../theme/use_app_theme';
 
 /** The ring's measures, in units. */
-export const RING = { centreRadius: 60, ringWidth: 30, gap: 8 } as const;
+export const RING = { centreRadius: 60, ringWidth: 30, gap: 8, minArc: 8 } as const;
 
 /**
  * The traffic shares, the configured devices with their edit and delete controls, and the SIM
@@ -76,11 +76,7 @@ export function DevicesScreen() {
         <View style={styles.section}>
           <Text style={[styles.heading, { color: p.headline }]}>Traffic Analytics</Text>
           <_TrafficCard />
-          <View style={styles.legend}>
-            <_ChartLegend label="Sent" colour={BRAND_TEAL} />
-            <_ChartLegend label="Received" colour={Accents.blue} />
-            <_ChartLegend label="Failed" colour={Accents.red} />
-          </View>
+          <_Legend />
         </View>
         <_ConfiguredDevices host={host} />
         <_HardwareSlots />
@@ -183,6 +179,38 @@ function _TrafficCard() {
       )}
     </View>
   );
+}
+
+/**
+ * The ring's legend with the numbers themselves, and each share: a small share's section is
+ * drawn larger than it is, so the numbers are what to read.
+ */
+function _Legend() {
+  const { totalSent, totalReceived, failedMessages } = useGatewayState((g) => g.counters);
+  const total = totalSent + totalReceived + failedMessages;
+  const share = (n: number) => (total === 0 ? '' : ` (${percent(n, total)})`);
+  return (
+    <View style={styles.legend} testID="ring-legend">
+      <_ChartLegend label={`Sent ${totalSent}${share(totalSent)}`} colour={BRAND_TEAL} />
+      <_ChartLegend
+        label={`Received ${totalReceived}${share(totalReceived)}`}
+        colour={Accents.blue}
+      />
+      <_ChartLegend
+        label={`Failed ${failedMessages}${share(failedMessages)}`}
+        colour={Accents.red}
+      />
+    </View>
+  );
+}
+
+/** A share in whole percent, but never "0 %" for a share that is there. */
+export function percent(part: number, total: number): string {
+  if (part === 0) return '0%';
+  const whole = Math.round((100 * part) / total);
+  if (whole === 0) return '<1%';
+  if (whole === 100 && part < total) return '>99%';
+  return `${whole}%`;
 }
 
 /** One legend entry: a dot in the section's colour and its label. */
@@ -365,7 +393,7 @@ const styles = StyleSheet.create({
     padding: 24,
     borderRadius: 16,
     borderWidth: 1,
-    alignItems: 'center',
+  legend: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', columnGap: 16, rowGap: 4 },
     justifyContent: 'center',
   },
   legend: { flexDirection: 'row', justifyContent: 'center', gap: 16 },
