@@ -52,13 +52,13 @@ export function BatteryOptimizationCard() {
         <Text style={[styles.title, { color: p.title }]}>{BATTERY_TITLE}</Text>
       </View>
       <Text style={[styles.line, { color: p.muted }]}>{BATTERY_WHY}</Text>
-      <Text style={[styles.line, { color: exempt ? BRAND_TEAL : p.muted }]}>
+      <Text style={[styles.line, { color: exempt ? p.tealText : p.muted }]}>
         {exempt ? BATTERY_EXEMPT : BATTERY_OPTIMISED}
       </Text>
       {exempt ? null : (
         <Button
           icon="battery-plus"
-          textColor={BRAND_TEAL}
+          textColor={p.tealText}
           labelStyle={theme.app.text.textButton}
           style={styles.button}
           onPress={() => {

@@ -406,7 +406,7 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
               </Text>
               <IconButton
                 icon="qrcode-scan"
-                iconColor={BRAND_TEAL}
+                iconColor={p.tealText}
                 style={styles.iconButton}
                 accessibilityLabel="Scan QR Code"
                 testID="scan-button"
