@@ -157,6 +157,9 @@ export function OvixMsgGatewayApp() {
 
 type TabRoute = 'Home' | 'Devices' | 'Logs' | 'Settings';
 
+/** 12-unit labels in the bar's 16-unit box: 12 × 1.2 × 1.1 ≈ 15.8 fits. */
+const TAB_LABEL_FONT_SCALE = 1.1;
+
 const TABS: readonly {
   name: TabRoute;
   icon: keyof typeof MaterialCommunityIcons.glyphMap;
@@ -230,7 +233,13 @@ function ShellTabBar({ navigation, state, insets }: BottomTabBarProps) {
         );
       }}
       renderLabel={({ route }) => (
-        <Text style={[styles.tabLabel, { color: p.muted }]}>{route.name}</Text>
+        // The bar gives its labels a box 16 high: they grow only as far as that holds.
+        <Text
+          style={[styles.tabLabel, { color: p.muted }]}
+          maxFontSizeMultiplier={TAB_LABEL_FONT_SCALE}
+        >
+          {route.name}
+        </Text>
       )}
       getLabelText={({ route }) => route.name}
       getAccessibilityLabel={({ route }) =>

@@ -1,4 +1,5 @@
 import MaterialCommunityIcons from './app_icons';
+import { CHROME_FONT_SCALE } from '../theme/app_theme';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -57,6 +58,7 @@ export function BatteryOptimizationCard() {
       </Text>
       {exempt ? null : (
         <Button
+          maxFontSizeMultiplier={CHROME_FONT_SCALE}
           icon="battery-plus"
           textColor={p.tealText}
           labelStyle={theme.app.text.textButton}

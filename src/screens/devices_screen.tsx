@@ -1,4 +1,5 @@
 import MaterialCommunityIcons from '../components/app_icons';
+import { CHROME_FONT_SCALE } from '../theme/app_theme';
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
@@ -97,6 +98,7 @@ function _ConfiguredDevices(props: { host: SheetHost }) {
       <View style={styles.headingRow}>
         <Text style={[styles.heading, { color: p.headline }]}>Configured Devices</Text>
         <Button
+          maxFontSizeMultiplier={CHROME_FONT_SCALE}
           icon="plus"
           disabled={!addable}
           textColor={p.tealText}
@@ -246,7 +248,7 @@ export function _DeviceDetailItem(props: { device: DeviceConfig; host: SheetHost
     >
       <View style={styles.grow}>
         <View style={styles.nameRow}>
-          <Text style={[styles.itemName, { color: p.title }]} numberOfLines={1} testID="item-name">
+          <Text style={[styles.itemName, { color: p.title }]} testID="item-name">
             {name}
           </Text>
           <View style={[styles.badge, { backgroundColor: withAlpha(BRAND_TEAL, 0.12) }]}>
@@ -317,6 +319,7 @@ function _DeleteConfirmation(props: { onCancel: () => void; onDelete: () => void
           </Dialog.Content>
           <Dialog.Actions>
             <Button
+              maxFontSizeMultiplier={CHROME_FONT_SCALE}
               textColor={p.faintText}
               contentStyle={styles.textButtonContent}
               onPress={props.onCancel}
@@ -324,6 +327,7 @@ function _DeleteConfirmation(props: { onCancel: () => void; onDelete: () => void
               CANCEL
             </Button>
             <Button
+              maxFontSizeMultiplier={CHROME_FONT_SCALE}
               textColor={p.redText}
               labelStyle={styles.bold}
               contentStyle={styles.textButtonContent}
@@ -372,6 +376,7 @@ function _SlotCard(props: {
           <Text
             style={[styles.badgeText, { color: p.tealText }]}
             numberOfLines={1}
+            maxFontSizeMultiplier={CHROME_FONT_SCALE}
             testID={`slot-badge-${slot}`}
           >
             {device.label === '' ? 'CONNECTED' : device.label.toUpperCase()}

@@ -1,4 +1,5 @@
 import MaterialCommunityIcons from '../components/app_icons';
+import { CHROME_FONT_SCALE } from '../theme/app_theme';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ScrollView,
@@ -160,6 +161,7 @@ function _GatewayControl() {
       <View style={[styles.headingRow, styles.section]}>
         <Text style={[styles.heading, { color: p.headline }]}>Gateway Control</Text>
         <Button
+          maxFontSizeMultiplier={CHROME_FONT_SCALE}
           icon="plus"
           disabled={!addable}
           textColor={p.tealText}
@@ -183,6 +185,7 @@ function _GatewayControl() {
           <MaterialCommunityIcons name="hub" size={56} color={withAlpha(p.disabled, 0.6)} />
           <Text style={[styles.emptyText, { color: p.muted }]}>No devices configured</Text>
           <Button
+            maxFontSizeMultiplier={CHROME_FONT_SCALE}
             disabled={!addable}
             textColor={p.tealText}
             labelStyle={theme.app.text.textButton}
@@ -309,6 +312,7 @@ export function _DeviceControlCard(props: { device: DeviceConfig }) {
       {(failed || retry !== undefined) && (
         <View style={styles.deviceActions}>
           <Button
+            maxFontSizeMultiplier={CHROME_FONT_SCALE}
             mode="outlined"
             textColor={p.tealText}
             style={{ borderColor: p.inputOutline }}
@@ -320,6 +324,7 @@ export function _DeviceControlCard(props: { device: DeviceConfig }) {
             Retry now
           </Button>
           <Button
+            maxFontSizeMultiplier={CHROME_FONT_SCALE}
             textColor={p.tealText}
             contentStyle={styles.textButtonContent}
             accessibilityLabel={`Edit ${name}`}

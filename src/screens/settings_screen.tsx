@@ -1,4 +1,5 @@
 import MaterialCommunityIcons from '../components/app_icons';
+import { CHROME_FONT_SCALE } from '../theme/app_theme';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Divider, Switch, Text } from 'react-native-paper';
 
@@ -154,6 +155,7 @@ function _AboutCard() {
         Designed for reliability and high-speed message delivery.
       </Text>
       <Button
+        maxFontSizeMultiplier={CHROME_FONT_SCALE}
         icon="shield-alert-outline"
         textColor={p.tealText}
         labelStyle={theme.app.text.textButton}

@@ -1,6 +1,12 @@
 import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 import type { TextStyle } from 'react-native';
 
+/**
+ * How far chrome text (header titles, badges, button labels) grows with the reader's font
+ * size: its box is fixed, so it is capped rather than cut. Body text grows without a cap.
+ */
+export const CHROME_FONT_SCALE = 1.5;
+
 /** The brand colour, the same in both modes. */
 export const BRAND_TEAL = '#19CCBC';
 /** Accents that mark outbound, error and status lines and the received and failed shares. */
