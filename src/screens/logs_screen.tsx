@@ -291,7 +291,13 @@ function _NoMatchingActivity(props: { theme: AppTheme }) {
 
 const styles = StyleSheet.create({
   viewSwitch: { flexDirection: 'row', borderBottomWidth: 1, paddingHorizontal: 12 },
-  viewTab: { minHeight: 48, paddingHorizontal: 12, justifyContent: 'flex-end' },
+  // Transparent also under a pointer, as the chips are: the text keeps its contrast.
+  viewTab: {
+    minHeight: 48,
+    paddingHorizontal: 12,
+    justifyContent: 'flex-end',
+    backgroundColor: 'transparent',
+  },
   viewTabInner: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingTop: 12 },
   viewTabText: { fontSize: 14, fontWeight: '600', paddingBottom: 10 },
   viewUnderline: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 2, borderRadius: 1 },
