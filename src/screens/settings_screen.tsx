@@ -105,6 +105,8 @@ function _SettingCard(props: {
       onPress={() => props.onValueChange(!props.value)}
       accessible={false}
       focusable={false}
+      // A browser makes every pressable a tab stop unless told otherwise.
+      tabIndex={-1}
       style={[styles.card, { backgroundColor: p.card, borderColor: p.cardOutline }]}
       testID={`switch-target-${props.title}`}
     >

@@ -172,3 +172,82 @@ describe('every screen the owner reads', () => {
     120_000,
   );
 });
+
+describe('the keyboard', () => {
+  /** Each tab stop from the top of the screen: its name, where it is, and its focus ring. */
+  async function tabStops(page: Page, heading: string, count: number) {
+    // A click on the screen's title starts the walk at the top, as a reader's would.
+    await page.getByRole('heading', { name: heading }).click();
+    const stops: Array<{ name: string; top: number; left: number; ring: boolean }> = [];
+    for (let i = 0; i < count; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(
+        await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const box = el.getBoundingClientRect();
+          const style = getComputedStyle(el);
+          // An icon glyph (a private-use character) is no part of the name.
+          const text =
+            el.innerText
+              .replace(/\p{Co}/gu, '')
+              .trim()
+              .split('\n')[0] ?? '';
+          const label = el.getAttribute('aria-label') ?? text;
+          return {
+            name: el === document.body ? 'body' : label,
+            // Where it lies on the page, whatever the screen has scrolled to bring it in view.
+            top: Math.round(
+              box.top +
+                [
+                  ...(function* up(n: Element | null): Generator<Element> {
+                    for (; n; n = n.parentElement) yield n;
+                  })(el.parentElement),
+                ].reduce((sum, n) => sum + n.scrollTop, 0),
+            ),
+            left: Math.round(box.left),
+            ring: style.outlineStyle !== 'none' || style.boxShadow !== 'none',
+          };
+        }),
+      );
+    }
+    return stops;
+  }
+
+  it('walks the settings in reading order, every stop named and ringed, a switch once each', async () => {
+    const page = await open({ width: 390, height: 844 });
+    await page.getByText('AGREE & CONTINUE').click();
+    await showTab(page, 'Settings', 'Settings');
+    const stops = (await tabStops(page, 'Settings', 12)).filter((s) => s.name !== 'body');
+    // One round: up to the first stop met again.
+    const round = stops.slice(
+      0,
+      stops.findIndex((s, i) => stops.findIndex((t) => t.name === s.name) < i) >>> 0,
+    );
+    const screen = round.filter((s) => !['Home', 'Devices', 'Logs', 'Settings'].includes(s.name));
+    expect(screen.map((s) => s.name)).toEqual([
+      'Run all if app started',
+      'Run in background',
+      'Reconnect automatically',
+      'Enable Status Notifications',
+      'Dark Mode',
+      'Privacy Policy',
+    ]);
+    for (let i = 1; i < screen.length; i++) {
+      expect(screen[i]!.top).toBeGreaterThan(screen[i - 1]!.top);
+    }
+    expect(stops.filter((s) => !s.ring || s.name === '')).toEqual([]);
+  });
+
+  it('on the dashboard every stop has a name and a focus ring', async () => {
+    const page = await open({ width: 390, height: 844 });
+    await page.getByText('AGREE & CONTINUE').click();
+    await page.getByText('Privacy & Permissions').waitFor({ state: 'hidden' });
+    const stops = (await tabStops(page, 'Dashboard', 14)).filter((s) => s.name !== 'body');
+    expect(stops.map((s) => s.name)).toEqual(
+      expect.arrayContaining(['Reset counters', 'Add Device', 'All Activity', 'Home']),
+    );
+    // The header's action comes first, then the page from the top down.
+    expect(stops[0]!.name).toBe('Reset counters');
+    expect(stops.filter((s) => !s.ring || s.name === '')).toEqual([]);
+  });
+});
