@@ -349,6 +349,8 @@ export class GatewayProvider extends Observable {
 
   deleteDevice(id: string): void {
     if (this.isDeviceRunning(id)) this.stopDevice(id);
+    this.reconnector.cancel(id);
+    this.setProblem(id, undefined);
     this.devices = this.devices.filter((d) => d.id !== id);
     void this._saveSettings();
     this.notifyListeners();
