@@ -7,6 +7,7 @@
  * dropped, replies to invalid or ignored ones, and disagreements with JSON.parse about which
  * texts are JSON (checked where the nesting is shallow enough for it); all should be 0.
  */
+import { MessageHistory } from '../src/engine/keeping/message_history';
 import type { BrokerConnection } from '../src/engine/link/broker_connection';
 import { encodePayload } from '../src/wire/byte_rule';
 import { requestStatePayload } from '../src/wire/payloads';
@@ -365,6 +366,11 @@ const host: EngineHost = {
     return freshRecords();
   },
   statusOutbox: new StatusOutbox(memoryStore, { connectionOf: () => connection }, idleClock),
+  // Never opened: kept in memory only, and bounded.
+  history: new MessageHistory(
+    () => 0,
+    () => undefined,
+  ),
   devices: [],
   simSubscriptions: [{ subscriptionId: 1, slotIndex: 0, displayName: 'Fuzz' }],
   clock: idleClock,

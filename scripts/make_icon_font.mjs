@@ -27,6 +27,7 @@ export const ICONS = [
   'cog',
   'cog-outline',
   'delete-sweep',
+  'export-variant',
   'history',
   'hub',
   'information-outline',

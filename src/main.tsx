@@ -43,6 +43,7 @@ import { createGateway } from './providers/create_gateway';
 import { HomeScreen } from './screens/home_screen';
 import { DevicesScreen } from './screens/devices_screen';
 import { LogsScreen } from './screens/logs_screen';
+import { useGatewayState } from './state/gateway_state';
 import { SettingsScreen } from './screens/settings_screen';
 import { APP_LOCALE, APP_TITLE, BRAND_TEAL, type AppTheme } from './theme/app_theme';
 import { useAppTheme, useThemeTransition } from './theme/use_app_theme';
@@ -166,6 +167,9 @@ export function OvixMsgGatewayApp() {
 
 type TabRoute = 'Home' | 'Devices' | 'Logs' | 'Settings';
 
+/** 12-unit labels in the bar's 16-unit box: 12 × 1.2 × 1.1 ≈ 15.8 fits. */
+const TAB_LABEL_FONT_SCALE = 1.1;
+
 const TABS: readonly {
   name: TabRoute;
   icon: keyof typeof MaterialCommunityIcons.glyphMap;
@@ -206,6 +210,7 @@ const TAB_SCREENS = TABS.map((tab) => {
 const Tab = createBottomTabNavigator();
 
 function ShellTabBar({ navigation, state, insets }: BottomTabBarProps) {
+  const unseenFailures = useGatewayState((g) => g.history.unseenFailures);
   const theme = useAppTheme();
   const p = theme.app.palette;
   return (
@@ -238,11 +243,25 @@ function ShellTabBar({ navigation, state, insets }: BottomTabBarProps) {
         );
       }}
       renderLabel={({ route }) => (
-        <Text style={[styles.tabLabel, { color: p.muted }]}>{route.name}</Text>
+        // The bar gives its labels a box 16 high: they grow only as far as that holds.
+        <Text
+          style={[styles.tabLabel, { color: p.muted }]}
+          maxFontSizeMultiplier={TAB_LABEL_FONT_SCALE}
+        >
+          {route.name}
+        </Text>
       )}
       getLabelText={({ route }) => route.name}
-      getAccessibilityLabel={({ route }) => route.name}
+      getAccessibilityLabel={({ route }) =>
+        route.name === 'Logs' && unseenFailures > 0
+          ? `${route.name}, ${unseenFailures} new ${unseenFailures === 1 ? 'failure' : 'failures'}`
+          : route.name
+      }
       getTestID={({ route }) => `tab-${route.name}`}
+      // Failures the owner has not yet seen in the message history, until they are.
+      getBadge={({ route }) =>
+        route.name === 'Logs' && unseenFailures > 0 ? unseenFailures : false
+      }
       // The bar tells readers which tab is selected in the platform's state; the browser's
       // readers need it as aria-selected.
       renderTouchable={({ key, ...touchable }) => (
@@ -330,19 +349,22 @@ export function MainNavigationWrapper() {
 
   return (
     <>
-      <Tab.Navigator
-        tabBar={(props) => <ShellTabBar {...props} />}
-        screenOptions={{
-          headerShown: false,
-          lazy: false,
-          freezeOnBlur: false,
-          animation: 'none',
-        }}
-      >
-        {TAB_SCREENS.map((tab) => (
-          <Tab.Screen key={tab.name} name={tab.name} component={tab.component} />
-        ))}
-      </Tab.Navigator>
+      {/* While the disclosure is open nothing behind it takes focus: it is modal for the keyboard too. */}
+      <VisibilityScope shown={disclosure === null} style={styles.fill}>
+        <Tab.Navigator
+          tabBar={(props) => <ShellTabBar {...props} />}
+          screenOptions={{
+            headerShown: false,
+            lazy: false,
+            freezeOnBlur: false,
+            animation: 'none',
+          }}
+        >
+          {TAB_SCREENS.map((tab) => (
+            <Tab.Screen key={tab.name} name={tab.name} component={tab.component} />
+          ))}
+        </Tab.Navigator>
+      </VisibilityScope>
       <DisclosureDialog
         visible={disclosure !== null}
         brokerHost={platform.config.brokerHost}
@@ -406,7 +428,7 @@ function DisclosureDialog(props: {
         style={[styles.dialog, { backgroundColor: p.card }]}
         testID="disclosure-dialog"
       >
-        <View role="dialog" aria-modal aria-label="Privacy & Permissions">
+        <View role="dialog" aria-modal aria-label="Privacy & Permissions" style={styles.dialogBody}>
           <View style={styles.dialogTitle}>
             <MaterialCommunityIcons name="shield-check" size={26} color={BRAND_TEAL} />
             <Text style={[styles.dialogTitleText, { color: p.headline }]}>
@@ -426,7 +448,7 @@ function DisclosureDialog(props: {
               </Text>
             </ScrollView>
           </Dialog.ScrollArea>
-          <Dialog.Actions>
+          <Dialog.Actions style={styles.dialogActions}>
             <Button
               textColor={p.redText}
               labelStyle={theme.app.text.textButton}
@@ -466,7 +488,10 @@ const styles = StyleSheet.create({
     paddingBottom: 12,
   },
   dialogTitleText: { fontSize: 20, fontWeight: 'bold' },
-  dialogScrollArea: { paddingHorizontal: 0, borderColor: 'transparent' },
+  // The text scrolls and shrinks; the buttons stay on screen, wrapping on a narrow one.
+  dialogBody: { flexShrink: 1 },
+  dialogScrollArea: { paddingHorizontal: 0, borderColor: 'transparent', flexShrink: 1 },
+  dialogActions: { flexWrap: 'wrap', rowGap: 8 },
   dialogContent: { paddingHorizontal: 24, gap: 14, paddingVertical: 4 },
   disclosureItem: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   disclosureItemText: { flex: 1, gap: 2 },

@@ -1,4 +1,5 @@
 import MaterialCommunityIcons from './app_icons';
+import { CHROME_FONT_SCALE } from '../theme/app_theme';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -54,13 +55,14 @@ export function BatteryOptimizationCard() {
         <Text style={[styles.title, { color: p.title }]}>{BATTERY_TITLE}</Text>
       </View>
       <Text style={[styles.line, { color: p.muted }]}>{BATTERY_WHY}</Text>
-      <Text style={[styles.line, { color: exempt ? BRAND_TEAL : p.muted }]}>
+      <Text style={[styles.line, { color: exempt ? p.tealText : p.muted }]}>
         {exempt ? BATTERY_EXEMPT : BATTERY_OPTIMISED}
       </Text>
       {exempt ? null : (
         <Button
+          maxFontSizeMultiplier={CHROME_FONT_SCALE}
           icon="battery-plus"
-          textColor={BRAND_TEAL}
+          textColor={p.tealText}
           labelStyle={theme.app.text.textButton}
           style={styles.button}
           onPress={() => {

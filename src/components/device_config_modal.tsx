@@ -13,6 +13,7 @@ import {
 import {
   Button,
   Dialog,
+  HelperText,
   IconButton,
   Menu,
   Portal,
@@ -22,13 +23,7 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
-import {
-  MAX_API_KEY_LENGTH,
-  MAX_DEVICE_KEY_LENGTH,
-  apiKeyProblem,
-  deviceKeyProblem,
-  type KeyProblem,
-} from '../wire/request_rules';
+import { MAX_API_KEY_LENGTH, apiKeyProblem, deviceKeyRuleProblem } from '../wire/request_rules';
 import { DeviceConfig } from '../models/device_config';
 import type { BarcodeScanner } from '../platform/ports/barcode_scanner';
 import { Accents, BRAND_TEAL } from '../theme/app_theme';
@@ -79,26 +74,56 @@ export function parseScannedText(text: string): ScannedKeys | null {
   return { deviceKey: memberText(obj.deviceKey), apiKey: memberText(obj.apiKey) };
 }
 
-// Digits grouped by commas, without Intl (which Hermes may lack): 65503 becomes 65,503.
+// Digits grouped by commas, without Intl (which Hermes may lack): 65535 becomes 65,535.
 const thousands = (n: number): string => String(n).replace(/\B(?=(\d{3})+$)/g, ',');
 
+const sentence = (clause: string): string => clause.charAt(0).toUpperCase() + clause.slice(1);
+
+/** What is wrong with each field, said under it; a field without a problem is absent. */
+export interface FieldProblems {
+  label?: string;
+  deviceKey?: string;
+  apiKey?: string;
+}
+
 /**
- * The message for a key the broker cannot take, or null when it can. A key is checked here, where
- * the user can still correct it; the broker connection would refuse it only at start. The
- * message never repeats a character of the key: the API key is a password.
+ * The dialog's checks, on the trimmed texts: the engine's own rule for a device key (the wire
+ * room's, which the engine and the service apply too), what the broker takes as a password,
+ * and a key no other device has. No message repeats a character of a key: the API key is a
+ * password.
  */
-export function keyMessage(deviceKey: string, apiKey: string): string | null {
-  const text = (name: string, problem: KeyProblem | undefined, max: number): string | null => {
-    if (problem === 'not-ascii') return `${name} may hold only ASCII characters`;
-    if (problem === 'too-long') {
-      return `${name} is too long: the broker takes at most ${thousands(max)} characters`;
-    }
-    return null;
-  };
-  return (
-    text('Device Key', deviceKeyProblem(deviceKey), MAX_DEVICE_KEY_LENGTH) ??
-    text('API Key', apiKeyProblem(apiKey), MAX_API_KEY_LENGTH)
-  );
+export function fieldProblems(
+  label: string,
+  deviceKey: string,
+  apiKey: string,
+  others: readonly DeviceConfig[],
+): FieldProblems {
+  const problems: FieldProblems = {};
+  if (label === '') problems.label = 'Enter a label for the device';
+  const keyProblem = deviceKeyRuleProblem(deviceKey);
+  if (deviceKey === '') problems.deviceKey = 'Enter the device key';
+  else if (keyProblem) problems.deviceKey = sentence(keyProblem.message);
+  else if (others.some((d) => d.deviceKey === deviceKey)) {
+    problems.deviceKey = 'Device Key must be unique';
+  }
+  const apiProblem = apiKeyProblem(apiKey);
+  if (apiKey === '') problems.apiKey = 'Enter the API key';
+  else if (apiProblem === 'not-ascii')
+    problems.apiKey = 'The API key may hold only ASCII characters';
+  else if (apiProblem === 'too-long') {
+    problems.apiKey = `The API key is too long: the broker takes at most ${thousands(MAX_API_KEY_LENGTH)} characters`;
+  }
+  return problems;
+}
+
+// A scheme and "//": the colon rule would split it into the key "https" and a path.
+const ADDRESS_SHAPED = /^\s*[a-z][a-z0-9+.-]*:\/\//i;
+
+/** The refusal for a scanned code that holds a web address rather than keys; null otherwise. */
+export function scanRefusal(text: string): string | null {
+  return ADDRESS_SHAPED.test(text)
+    ? 'This QR code holds a web address, not device keys: scan the code from your service'
+    : null;
 }
 
 export interface SlotChoice {
@@ -150,6 +175,7 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
   const [apiKey, setApiKey] = useState(device?.apiKey ?? '');
   const [slot, setSlot] = useState(device?.simSlot ?? props.preselectedSlot ?? 1);
   const [message, setMessage] = useState<{ text: string; serial: number } | null>(null);
+  const [problems, setProblems] = useState<FieldProblems>({});
   const [chooserOpen, setChooserOpen] = useState(false);
   const [scan, setScan] = useState<{
     scanner: BarcodeScanner;
@@ -211,19 +237,14 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
     const trimmedLabel = label.trim();
     const trimmedKey = deviceKey.trim();
     const trimmedApi = apiKey.trim();
-    if (!trimmedLabel || !trimmedKey || !trimmedApi) {
-      show('All fields are required');
-      return;
-    }
-    const refused = keyMessage(trimmedKey, trimmedApi);
-    if (refused !== null) {
-      show(refused);
-      return;
-    }
-    if (gateway.devices.some((d) => d.deviceKey === trimmedKey && d.id !== device?.id)) {
-      show('Device Key must be unique');
-      return;
-    }
+    const found = fieldProblems(
+      trimmedLabel,
+      trimmedKey,
+      trimmedApi,
+      gateway.devices.filter((d) => d.id !== device?.id),
+    );
+    setProblems(found);
+    if (Object.keys(found).length > 0) return;
     if (device) {
       // From the record as it stands now: the engine may have replaced it (its enabled flag)
       // while the dialog was open. A running device's link reads the new record by its id.
@@ -262,10 +283,16 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
     setScan(null);
     await scanner.stop();
     if (text === null || !open.current) return;
+    const refusal = scanRefusal(text);
+    if (refusal !== null) {
+      show(refusal);
+      return;
+    }
     const keys = parseScannedText(text);
     if (!keys) return;
     setDeviceKey(keys.deviceKey);
     setApiKey(keys.apiKey);
+    setProblems((found) => ({ label: found.label }));
   };
 
   const fieldProps = {
@@ -379,7 +406,7 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
               </Text>
               <IconButton
                 icon="qrcode-scan"
-                iconColor={BRAND_TEAL}
+                iconColor={p.tealText}
                 style={styles.iconButton}
                 accessibilityLabel="Scan QR Code"
                 testID="scan-button"
@@ -391,29 +418,47 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
               label="Device Label (e.g. Work SIM)"
               accessibilityLabel="Device Label (e.g. Work SIM)"
               value={label}
-              onChangeText={setLabel}
+              onChangeText={(text) => {
+                setLabel(text);
+                setProblems(({ label: _, ...rest }) => rest);
+              }}
+              error={problems.label !== undefined}
+              aria-describedby={problems.label ? 'problem-label' : undefined}
               left={<TextInput.Icon icon="tag-outline" color={p.muted} {...DECORATIVE} />}
               testID="field-label"
             />
+            <_FieldProblem id="problem-label" text={problems.label} />
             <TextInput
               {...fieldProps}
               label="Device Key"
               accessibilityLabel="Device Key"
               value={deviceKey}
-              onChangeText={setDeviceKey}
+              onChangeText={(text) => {
+                setDeviceKey(text);
+                setProblems(({ deviceKey: _, ...rest }) => rest);
+              }}
+              error={problems.deviceKey !== undefined}
+              aria-describedby={problems.deviceKey ? 'problem-device-key' : undefined}
               left={<TextInput.Icon icon="key-variant" color={p.muted} {...DECORATIVE} />}
               testID="field-device-key"
             />
+            <_FieldProblem id="problem-device-key" text={problems.deviceKey} />
             <TextInput
               {...fieldProps}
               label="API Key"
               accessibilityLabel="API Key"
               value={apiKey}
-              onChangeText={setApiKey}
+              onChangeText={(text) => {
+                setApiKey(text);
+                setProblems(({ apiKey: _, ...rest }) => rest);
+              }}
+              error={problems.apiKey !== undefined}
+              aria-describedby={problems.apiKey ? 'problem-api-key' : undefined}
               secureTextEntry
               left={<TextInput.Icon icon="lock" color={p.muted} {...DECORATIVE} />}
               testID="field-api-key"
             />
+            <_FieldProblem id="problem-api-key" text={problems.apiKey} />
             {slotArea}
             <Button
               mode="contained"
@@ -444,6 +489,24 @@ export function DeviceConfigModal(props: DeviceConfigModalProps) {
         {scan && <_ScannerView scanner={scan.scanner} onClose={scan.close} />}
       </Portal.Host>
     </Modal>
+  );
+}
+
+/** What is wrong with the field above, in the theme's error colour; nothing when all is well. */
+function _FieldProblem(props: { id: string; text: string | undefined }) {
+  const theme = useAppTheme();
+  if (props.text === undefined) return null;
+  return (
+    <HelperText
+      type="error"
+      visible
+      nativeID={props.id}
+      role="alert"
+      style={[styles.problem, { color: theme.app.palette.redText }]}
+      testID={props.id}
+    >
+      {props.text}
+    </HelperText>
   );
 }
 
@@ -510,6 +573,7 @@ DeviceConfigModal.show = function show(host: SheetHost, options: { device?: Devi
 };
 
 const styles = StyleSheet.create({
+  problem: { marginTop: -8, paddingHorizontal: 4, fontSize: 13 },
   overlay: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.45)' },
   sheet: {

@@ -1,4 +1,5 @@
 import { createContext, useContext, useMemo, useRef, type ReactNode } from 'react';
+import { CHROME_FONT_SCALE } from '../theme/app_theme';
 import {
   Animated,
   Image,
@@ -142,7 +143,12 @@ export function PremiumSliverAppBar(props: PremiumSliverAppBarProps) {
           accessibilityIgnoresInvertColors
           testID="app-bar-icon"
         />
-        <Text role="heading" numberOfLines={1} style={[styles.title, theme.app.text.headerTitle]}>
+        <Text
+          role="heading"
+          numberOfLines={1}
+          maxFontSizeMultiplier={CHROME_FONT_SCALE}
+          style={[styles.title, theme.app.text.headerTitle]}
+        >
           {title}
         </Text>
         <View style={styles.actions}>

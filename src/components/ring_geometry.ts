@@ -13,6 +13,11 @@ export interface RingGeometry {
   centreRadius: number;
   /** Thickness of the ring, in units. */
   ringWidth: number;
+  /**
+   * The shortest drawn arc of a section, along the inner edge, in units: a share too small to
+   * show at its size is drawn this long, so that a 1 % share never draws nothing. Default 0.
+   */
+  minArc?: number;
   /** Distance between consecutive sections, in units, the same at every radius. */
   gap: number;
 }
@@ -41,6 +46,34 @@ function fullRing(outer: number, inner: number): string {
 }
 
 /**
+ * Each share's angle: its share of the circle, but at least `least`, the others giving up what
+ * the small ones take in proportion to their own shares. When every share cannot have `least`,
+ * the shares stand as they are.
+ */
+function sectionSweeps(shares: readonly number[], least: number): number[] {
+  const full = 2 * Math.PI;
+  const raw = shares.map((share) => share * full);
+  if (least <= 0 || least * shares.length >= full) return raw;
+  // Raising one share may push another below the least; a few rounds settle it (3 sections).
+  const raised = new Set<number>();
+  for (let round = 0; round < shares.length; round++) {
+    const rest = full - raised.size * least;
+    const restShare = shares.reduce((sum, share, i) => (raised.has(i) ? sum : sum + share), 0);
+    let changed = false;
+    shares.forEach((share, i) => {
+      if (!raised.has(i) && (share / restShare) * rest < least) {
+        raised.add(i);
+        changed = true;
+      }
+    });
+    if (!changed) {
+      return shares.map((share, i) => (raised.has(i) ? least : (share / restShare) * rest));
+    }
+  }
+  return raw;
+}
+
+/**
  * The sections' shapes, clockwise from the top, each taking the share of the ring that its value
  * has of the sum. A section whose value is 0 (or less) gets no shape at all. The gap is cut with
  * parallel edges, so it is as wide at the inner edge as at the outer; a section narrower than
@@ -66,9 +99,13 @@ export function ringShapes(sections: readonly RingSection[], geometry: RingGeome
     ];
   }
   const trim = (radius: number) => Math.asin(Math.min(1, gap / 2 / radius));
+  const sweeps = sectionSweeps(
+    shown.map((s) => s.value / total),
+    (geometry.minArc ?? 0) / inner + 2 * trim(inner),
+  );
   let start = TOP;
-  return shown.map((section) => {
-    const sweep = (2 * Math.PI * section.value) / total;
+  return shown.map((section, i) => {
+    const sweep = sweeps[i]!;
     const end = start + sweep;
     const mid = start + sweep / 2;
     const span = (radius: number): [number, number] => {

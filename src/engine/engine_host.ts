@@ -13,6 +13,7 @@ import type { PreferenceStore } from '../platform/ports/preference_store';
 import type { SmsService } from '../platform/ports/sms_service';
 import type { GatewayNotices } from '../platform/ports/notifications';
 import type { BrokerConnection } from './link/broker_connection';
+import type { MessageHistory } from './keeping/message_history';
 import type { HandledRequests } from './outbound/handled_requests';
 import type { InboundOutbox } from './inbound/inbound_outbox';
 import type { SendJournal } from './outbound/send_journal';
@@ -47,6 +48,8 @@ export interface EngineHost {
   /** Resolves once the store is open. */
   readonly records: Promise<DeliveryRecords>;
   readonly statusOutbox: StatusOutbox;
+  /** The owner's record of every message and its final state. */
+  readonly history: MessageHistory;
 }
 
 export const describeError = (error: unknown): string =>

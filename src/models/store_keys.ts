@@ -17,16 +17,18 @@ export const StoreKeys = {
 } as const;
 
 /**
- * Every key under these prefixes holds one entry of an outbox, the journal or the records of
- * handled requests (JSON, or the compact records' own text). They carry message texts and
- * numbers, or what tells one request from another, so they are sealed at rest like the engine's
- * other values.
+ * Every key under these prefixes holds one entry of an outbox, the journal, the records of
+ * handled requests (JSON, or the compact records' own text) or the message history. They carry
+ * message texts and numbers, or what tells one request from another, so they are sealed at rest
+ * like the engine's other values.
  */
 export const ENTRY_PREFIXES = {
   inboundOutbox: 'inbound_outbox_',
   statusOutbox: 'status_outbox_',
   sendJournal: 'send_journal_',
   handledRequests: 'handled_request_',
+  /** The owner's message history, apart from the handled requests (see message_history). */
+  messageHistory: 'message_history_',
 } as const;
 
 /**

@@ -5,6 +5,7 @@ import { createEnginePlatform } from './android/engine_platform.android';
 import { registerBackgroundSmsHandler } from './android/native_sms_service.android';
 import { createAppLifecycle } from './ui/app_lifecycle_events.android';
 import { barcodeScannerFactory } from './ui/camera_scanner.android';
+import { fileSharer } from './ui/file_sharing.android';
 import { urlOpener } from './ui/in_app_browser.android';
 import { batteryOptimization } from './ui/battery_settings.android';
 import { permissionRequester } from './ui/permission_requester.android';
@@ -35,6 +36,7 @@ export const platformRoot: PlatformRoot = {
       permissions: permissionRequester,
       scanner: barcodeScannerFactory,
       urlOpener,
+      fileSharer,
       batteryOptimization,
       lifecycle: createAppLifecycle(),
       backgroundGrace: androidBackgroundGrace,

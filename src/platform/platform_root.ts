@@ -3,6 +3,7 @@ import type { EnginePlatform } from './ports/engine_platform';
 import { createNodeEnginePlatform } from './node/engine_platform';
 import { createAppLifecycle } from './ui/app_lifecycle_events';
 import { barcodeScannerFactory } from './ui/camera_scanner';
+import { fileSharer } from './ui/file_sharing';
 import { urlOpener } from './ui/in_app_browser';
 import { batteryOptimization } from './ui/battery_settings';
 import { permissionRequester } from './ui/permission_requester';
@@ -23,6 +24,7 @@ export const platformRoot: PlatformRoot = {
       permissions: permissionRequester,
       scanner: barcodeScannerFactory,
       urlOpener,
+      fileSharer,
       batteryOptimization,
       lifecycle: createAppLifecycle(),
       config: { brokerHost: config.brokerHost, privacyPolicyUrl: config.privacyPolicyUrl },

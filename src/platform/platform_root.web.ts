@@ -3,6 +3,7 @@ import Constants from 'expo-constants';
 import { appConfig, isSandboxBuild, setAppConfigSource } from '../config/app_config';
 import { createAppLifecycle } from './ui/app_lifecycle_events.web';
 import { barcodeScannerFactory } from './ui/camera_scanner.web';
+import { fileSharer } from './ui/file_sharing.web';
 import { urlOpener } from './ui/in_app_browser.web';
 import { batteryOptimization } from './ui/battery_settings.web';
 import { permissionRequester } from './ui/permission_requester.web';
@@ -50,6 +51,7 @@ export const platformRoot: PlatformRoot = {
       permissions: permissionRequester,
       scanner: barcodeScannerFactory,
       urlOpener,
+      fileSharer,
       batteryOptimization,
       lifecycle: createAppLifecycle(),
       config: { brokerHost: config.brokerHost, privacyPolicyUrl: config.privacyPolicyUrl },

@@ -16,11 +16,17 @@ import { readStoredState, writeStoredState } from '../engine/keeping/gateway_sto
 import { SaveSchedule } from '../engine/keeping/save_schedule';
 import { SaveReporting } from '../engine/keeping/save_reporting';
 import { Heartbeat } from '../engine/link/heartbeat';
+import { MessageHistory } from '../engine/keeping/message_history';
 import { InboundRelay } from '../engine/inbound/inbound_relay';
 import { OutboundDispatch } from '../engine/outbound/outbound_dispatch';
 import { readFlag } from '../engine/keeping/flags';
 import { StoreKeys } from '../models/store_keys';
-import { Reconnector, type RetryOutcome } from '../engine/link/reconnect_policy';
+import {
+  Reconnector,
+  type RetryOutcome,
+  type RetryProgress,
+} from '../engine/link/reconnect_policy';
+import { CONNECTION_LOST, INCOMPLETE, deviceDownReason } from '../engine/link/failure_reason';
 import { BrokerError } from '../engine/link/broker_connection';
 import type { Clock } from '../platform/ports/clock';
 import type { BrokerEndpoint, MqttTransport } from '../platform/ports/mqtt_transport';
@@ -29,7 +35,7 @@ import type { SmsService } from '../platform/ports/sms_service';
 import { backgroundMessageHandler } from '../services/background_handler';
 import { NotificationIds, type GatewayNotices } from '../platform/ports/notifications';
 import { Observable } from './observable';
-import { deviceKeyRuleProblem } from '../wire/request_rules';
+import { deviceKeyRuleProblem, problemSentence } from '../wire/request_rules';
 import { incomingRoad } from './incoming_road';
 
 export { LOG_LIMIT } from '../engine/activity_log';
@@ -79,8 +85,17 @@ export class GatewayProvider extends Observable {
   counters: Counters = ZERO_COUNTERS;
   /** Each device's link state by device id; absent means stopped. */
   linkStates: ReadonlyMap<string, LinkState> = new Map();
+  /**
+   * Why a device is down, in the owner's words, by device id: set when a start fails or the
+   * connection is lost, cleared when the device is up again or the owner stops it.
+   */
+  deviceProblems: ReadonlyMap<string, string> = new Map();
+  /** The retries of each device that reconnects by itself, by device id. */
+  retries: ReadonlyMap<string, RetryProgress> = new Map();
 
   private readonly activity = new ActivityLog();
+  /** Every send and received SMS with its final state, apart from the log. */
+  readonly history: MessageHistory;
   private readonly links = new Map<string, DeviceLink>();
   private readonly heartbeat: Heartbeat;
   private readonly reconnector: Reconnector;
@@ -114,6 +129,10 @@ export class GatewayProvider extends Observable {
           LogType.status,
         ),
     });
+    this.history = new MessageHistory(
+      () => ports.clock.now(),
+      () => this.notifyListeners(),
+    );
     this.statusOutbox = new StatusOutbox(
       () => ports.preferences.open(),
       {
@@ -128,7 +147,7 @@ export class GatewayProvider extends Observable {
     this.dispatch = new OutboundDispatch(host);
     this.relay = new InboundRelay(host);
     this.heartbeat = new Heartbeat(ports.clock, () => this.beat());
-    this.reconnector = new Reconnector(ports.clock);
+    this.reconnector = new Reconnector(ports.clock, Math.random, () => this.retriesChanged());
     this.foreground = new ForegroundNotice(ports.preferences, ports.notifications);
     this.linkHost = {
       transport: ports.transport,
@@ -181,6 +200,7 @@ export class GatewayProvider extends Observable {
       notifyObservers: () => this.notifyListeners(),
       records: this.records,
       statusOutbox: this.statusOutbox,
+      history: this.history,
     };
   }
 
@@ -211,6 +231,11 @@ export class GatewayProvider extends Observable {
     return this.activity.since(mark);
   }
 
+  /** The engine's clock, in ms since the epoch. */
+  now(): number {
+    return this.ports.clock.now();
+  }
+
   deviceById(id: string): DeviceConfig | undefined {
     return this.devices.find((d) => d.id === id);
   }
@@ -225,6 +250,7 @@ export class GatewayProvider extends Observable {
       const store = await this.ports.preferences.open();
       state = readStoredState(store);
       problems = store.loadProblems?.() ?? [];
+      this.history.open(store);
     } catch (error) {
       // Nothing is saved over a store that could not be read (see _saveSettings).
       this.addLog(`Could not load the stored state: ${describeError(error)}`, LogType.error);
@@ -344,6 +370,8 @@ export class GatewayProvider extends Observable {
 
   deleteDevice(id: string): void {
     if (this.isDeviceRunning(id)) this.stopDevice(id);
+    this.reconnector.cancel(id);
+    this.setProblem(id, undefined);
     this.devices = this.devices.filter((d) => d.id !== id);
     void this._saveSettings();
     this.notifyListeners();
@@ -385,6 +413,26 @@ export class GatewayProvider extends Observable {
     this.notifyListeners();
   }
 
+  private retriesChanged(): void {
+    const retries = new Map<string, RetryProgress>();
+    for (const device of this.devices) {
+      const progress = this.reconnector.progress(device.id);
+      if (progress) retries.set(device.id, progress);
+    }
+    this.retries = retries;
+    this.notifyListeners();
+  }
+
+  /** Sets (or with `undefined` clears) a device's problem; notifies only on a change. */
+  private setProblem(id: string, problem: string | undefined): void {
+    if (this.deviceProblems.get(id) === problem) return;
+    const problems = new Map(this.deviceProblems);
+    if (problem === undefined) problems.delete(id);
+    else problems.set(id, problem);
+    this.deviceProblems = problems;
+    this.notifyListeners();
+  }
+
   async toggleDevice(id: string): Promise<void> {
     if (this.isDeviceRunning(id)) this.stopDevice(id);
     else await this.startDevice(id);
@@ -396,6 +444,7 @@ export class GatewayProvider extends Observable {
     if (!device) return;
     if (device.deviceKey === '' || device.apiKey === '') {
       this.addLog(`Device '${device.label}' configuration is incomplete`, LogType.error);
+      this.setProblem(id, INCOMPLETE);
       return;
     }
     // A stored key that cannot work (a wildcard would subscribe to every device's requests) is
@@ -407,9 +456,11 @@ export class GatewayProvider extends Observable {
         LogType.error,
         device.simSlot,
       );
+      this.setProblem(id, `${problemSentence(keyProblem)}: edit the device`);
       return;
     }
     this.reconnector.cancel(id);
+    this.setProblem(id, undefined);
     // Which device an inbound SMS belongs to is told by the SIM list.
     if (this.simSubscriptions.length === 0) await this.refreshSimInfo();
     const link = this.linkOf(id);
@@ -418,6 +469,7 @@ export class GatewayProvider extends Observable {
     const outcome = await started;
     if (outcome === 'abandoned') return;
     if (outcome === 'failed') {
+      this.setProblem(id, deviceDownReason(link.lastFailure));
       void this.updateForegroundNotice();
       return;
     }
@@ -425,6 +477,7 @@ export class GatewayProvider extends Observable {
   }
 
   private onSubscribed(id: string, link: DeviceLink, device: DeviceConfig): void {
+    this.setProblem(id, undefined);
     this.setEnabled(id, true);
     link.sendHeartbeat(this.deviceById(id) ?? device, this.ports.clock.now());
     this.deliverWaiting(id);
@@ -468,6 +521,7 @@ export class GatewayProvider extends Observable {
         device.simSlot,
       );
       link.stop(undefined);
+      this.setProblem(id, deviceDownReason(failure));
       void this.updateForegroundNotice();
       this.notifyListeners();
       return 'give-up';
@@ -483,6 +537,7 @@ export class GatewayProvider extends Observable {
   }
 
   private onLinkLost(device: DeviceConfig): void {
+    this.setProblem(device.id, CONNECTION_LOST);
     void this.reconnectIfWanted(device);
     void this.ports.notifications.showNotification(
       NotificationIds.disconnected(device.simSlot),
@@ -494,6 +549,7 @@ export class GatewayProvider extends Observable {
   /** Runs to its end at once: offline notice, disconnect, flags cleared, saved. */
   stopDevice(id: string): void {
     this.reconnector.cancel(id);
+    this.setProblem(id, undefined);
     this.links.get(id)?.stop(this.deviceById(id));
     this.setEnabled(id, false);
     if (!this.isRunning()) {

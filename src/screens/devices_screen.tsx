@@ -1,10 +1,13 @@
 import MaterialCommunityIcons from '../components/app_icons';
+import { CHROME_FONT_SCALE } from '../theme/app_theme';
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 
 import { showDeviceConfig } from '../components/device_config_opener';
-import { canAddDevice, useGatewayState } from '../state/gateway_state';
+import { canAddDevice, useGatewayState, whyNoNewDevice } from '../state/gateway_state';
+import { useSnackbar } from '../components/snackbar_host';
+import { MAX_DEVICES } from '../models/device_config';
 import { withAlpha } from '../components/log_type_style';
 import {
   EXPANDED_HEIGHT,
@@ -20,7 +23,7 @@ import { Accents, BRAND_TEAL } from '../theme/app_theme';
 import { useAppTheme } from '../theme/use_app_theme';
 
 /** The ring's measures, in units. */
-export const RING = { centreRadius: 60, ringWidth: 30, gap: 8 } as const;
+export const RING = { centreRadius: 60, ringWidth: 30, gap: 8, minArc: 8 } as const;
 
 /**
  * The traffic shares, the configured devices with their edit and delete controls, and the SIM
@@ -28,6 +31,7 @@ export const RING = { centreRadius: 60, ringWidth: 30, gap: 8 } as const;
  */
 export function DevicesScreen() {
   const host = useSheetHost();
+  const snackbar = useSnackbar();
   const theme = useAppTheme();
   const p = theme.app.palette;
   // Each section follows only what it shows; log lines change none of them.
@@ -45,12 +49,20 @@ export function DevicesScreen() {
             style={styles.iconButton}
             accessibilityLabel="Add Device"
             testID="add-device"
-            onPress={() => showDeviceConfig(host)}
+            onPress={() => {
+              // Enabled always; at two devices it says why no third can be added.
+              const gateway = host.services.holders.gateway;
+              if (gateway.devices.length >= MAX_DEVICES) {
+                snackbar.show({ text: whyNoNewDevice(gateway)! });
+              } else {
+                showDeviceConfig(host);
+              }
+            }}
           />,
         ]}
       />
     ),
-    [host, p.header],
+    [host, p.header, snackbar],
   );
 
   return (
@@ -65,11 +77,7 @@ export function DevicesScreen() {
         <View style={styles.section}>
           <Text style={[styles.heading, { color: p.headline }]}>Traffic Analytics</Text>
           <_TrafficCard />
-          <View style={styles.legend}>
-            <_ChartLegend label="Sent" colour={BRAND_TEAL} />
-            <_ChartLegend label="Received" colour={Accents.blue} />
-            <_ChartLegend label="Failed" colour={Accents.red} />
-          </View>
+          <_Legend />
         </View>
         <_ConfiguredDevices host={host} />
         <_HardwareSlots />
@@ -82,6 +90,7 @@ function _ConfiguredDevices(props: { host: SheetHost }) {
   const { host } = props;
   const devices = useGatewayState((g) => g.devices);
   const addable = useGatewayState(canAddDevice);
+  const why = useGatewayState(whyNoNewDevice);
   const theme = useAppTheme();
   const p = theme.app.palette;
   return (
@@ -89,6 +98,7 @@ function _ConfiguredDevices(props: { host: SheetHost }) {
       <View style={styles.headingRow}>
         <Text style={[styles.heading, { color: p.headline }]}>Configured Devices</Text>
         <Button
+          maxFontSizeMultiplier={CHROME_FONT_SCALE}
           icon="plus"
           disabled={!addable}
           textColor={p.tealText}
@@ -100,6 +110,11 @@ function _ConfiguredDevices(props: { host: SheetHost }) {
           Add Device
         </Button>
       </View>
+      {!addable && why !== undefined ? (
+        <Text style={[styles.note, { color: p.muted }]} testID="devices-add-why">
+          {why}
+        </Text>
+      ) : null}
       {devices.length === 0 ? (
         <Text style={[styles.note, { color: p.muted }]}>No devices added yet.</Text>
       ) : (
@@ -168,6 +183,38 @@ function _TrafficCard() {
   );
 }
 
+/**
+ * The ring's legend with the numbers themselves, and each share: a small share's section is
+ * drawn larger than it is, so the numbers are what to read.
+ */
+function _Legend() {
+  const { totalSent, totalReceived, failedMessages } = useGatewayState((g) => g.counters);
+  const total = totalSent + totalReceived + failedMessages;
+  const share = (n: number) => (total === 0 ? '' : ` (${percent(n, total)})`);
+  return (
+    <View style={styles.legend} testID="ring-legend">
+      <_ChartLegend label={`Sent ${totalSent}${share(totalSent)}`} colour={BRAND_TEAL} />
+      <_ChartLegend
+        label={`Received ${totalReceived}${share(totalReceived)}`}
+        colour={Accents.blue}
+      />
+      <_ChartLegend
+        label={`Failed ${failedMessages}${share(failedMessages)}`}
+        colour={Accents.red}
+      />
+    </View>
+  );
+}
+
+/** A share in whole percent, but never "0 %" for a share that is there. */
+export function percent(part: number, total: number): string {
+  if (part === 0) return '0%';
+  const whole = Math.round((100 * part) / total);
+  if (whole === 0) return '<1%';
+  if (whole === 100 && part < total) return '>99%';
+  return `${whole}%`;
+}
+
 /** One legend entry: a dot in the section's colour and its label. */
 export function _ChartLegend(props: { label: string; colour: string }) {
   const theme = useAppTheme();
@@ -188,6 +235,12 @@ export function _DeviceDetailItem(props: { device: DeviceConfig; host: SheetHost
   const theme = useAppTheme();
   const p = theme.app.palette;
   const name = device.label === '' ? 'Unnamed Device' : device.label;
+  // Only a failed device's reason: the rest of its connection state is the dashboard's.
+  const problem = useGatewayState((g) =>
+    g.isDeviceRunning(device.id) || g.retries.has(device.id)
+      ? undefined
+      : g.deviceProblems.get(device.id),
+  );
   return (
     <View
       style={[styles.card, { backgroundColor: p.card, borderColor: p.cardOutline }]}
@@ -195,7 +248,7 @@ export function _DeviceDetailItem(props: { device: DeviceConfig; host: SheetHost
     >
       <View style={styles.grow}>
         <View style={styles.nameRow}>
-          <Text style={[styles.itemName, { color: p.title }]} numberOfLines={1} testID="item-name">
+          <Text style={[styles.itemName, { color: p.title }]} testID="item-name">
             {name}
           </Text>
           <View style={[styles.badge, { backgroundColor: withAlpha(BRAND_TEAL, 0.12) }]}>
@@ -205,6 +258,11 @@ export function _DeviceDetailItem(props: { device: DeviceConfig; host: SheetHost
         <Text style={[styles.itemKey, { color: p.muted }]} selectable testID="item-key">
           {`Device Key: ${device.deviceKey}`}
         </Text>
+        {problem !== undefined && (
+          <Text style={[styles.itemKey, { color: p.offlineText }]} testID="item-problem">
+            {problem}
+          </Text>
+        )}
       </View>
       <IconButton
         icon="pencil"
@@ -261,6 +319,7 @@ function _DeleteConfirmation(props: { onCancel: () => void; onDelete: () => void
           </Dialog.Content>
           <Dialog.Actions>
             <Button
+              maxFontSizeMultiplier={CHROME_FONT_SCALE}
               textColor={p.faintText}
               contentStyle={styles.textButtonContent}
               onPress={props.onCancel}
@@ -268,6 +327,7 @@ function _DeleteConfirmation(props: { onCancel: () => void; onDelete: () => void
               CANCEL
             </Button>
             <Button
+              maxFontSizeMultiplier={CHROME_FONT_SCALE}
               textColor={p.redText}
               labelStyle={styles.bold}
               contentStyle={styles.textButtonContent}
@@ -316,6 +376,7 @@ function _SlotCard(props: {
           <Text
             style={[styles.badgeText, { color: p.tealText }]}
             numberOfLines={1}
+            maxFontSizeMultiplier={CHROME_FONT_SCALE}
             testID={`slot-badge-${slot}`}
           >
             {device.label === '' ? 'CONNECTED' : device.label.toUpperCase()}
@@ -340,7 +401,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  legend: { flexDirection: 'row', justifyContent: 'center', gap: 16 },
+  legend: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    columnGap: 16,
+    rowGap: 4,
+  },
   legendEntry: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   legendDot: { width: 10, height: 10, borderRadius: 5 },
   legendText: { fontSize: 12 },

@@ -1,4 +1,5 @@
 import MaterialCommunityIcons from '../components/app_icons';
+import { CHROME_FONT_SCALE } from '../theme/app_theme';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ScrollView,
@@ -12,7 +13,12 @@ import {
 import { Button, IconButton, Text, TouchableRipple } from 'react-native-paper';
 
 import { formatDate } from '../components/date_format';
-import { canAddDevice, useGatewayHolder, useGatewayState } from '../state/gateway_state';
+import {
+  canAddDevice,
+  useGatewayHolder,
+  useGatewayState,
+  whyNoNewDevice,
+} from '../state/gateway_state';
 import { showDeviceConfig } from '../components/device_config_opener';
 import { LogListView } from '../components/log_list_view';
 import { logTypeTextColour, withAlpha } from '../components/log_type_style';
@@ -27,13 +33,16 @@ import { VisibilityScope } from '../components/visibility_scope';
 import type { DeviceConfig } from '../models/device_config';
 import { LogType, type LogEntry } from '../models/log_entry';
 import { Accents, BRAND_TEAL, type AppTheme } from '../theme/app_theme';
+import { todayCounts } from '../engine/keeping/message_history';
 import { useAppTheme } from '../theme/use_app_theme';
 import {
   activeDeviceCount,
   deviceState,
   isRunningState,
   logTabs,
+  missingSimLine,
   OFFLINE_RED,
+  retryLine,
   type LogTab,
 } from './home_screen_model';
 
@@ -109,14 +118,30 @@ function _Counters() {
   const received = resetting ? 0 : counters.totalReceived;
   const failed = resetting ? 0 : counters.failedMessages;
   const active = useGatewayState((g) => activeDeviceCount(g.devices, g.linkStates));
+  const history = useGatewayState((g) => g.history.records);
+  const gateway = useGatewayHolder();
+  // Recounted when a message is recorded; a reset leaves the history, so today stays.
+  const today = useMemo(() => todayCounts(history, gateway.now()), [history, gateway]);
   return (
     <>
       <View style={styles.statRow}>
-        <_StatCard label="Sent" value={sent} icon="send" colour={BRAND_TEAL} />
-        <_StatCard label="Received" value={received} icon="call-received" colour={Accents.blue} />
+        <_StatCard label="Sent" value={sent} today={today.sent} icon="send" colour={BRAND_TEAL} />
+        <_StatCard
+          label="Received"
+          value={received}
+          today={today.received}
+          icon="call-received"
+          colour={Accents.blue}
+        />
       </View>
       <View style={styles.statRow}>
-        <_StatCard label="Failed" value={failed} icon="alert-circle-outline" colour={Accents.red} />
+        <_StatCard
+          label="Failed"
+          value={failed}
+          today={today.failed}
+          icon="alert-circle-outline"
+          colour={Accents.red}
+        />
         <_StatCard label="Active Devices" value={active} icon="hub" colour={Accents.amber} />
       </View>
     </>
@@ -126,6 +151,7 @@ function _Counters() {
 function _GatewayControl() {
   const devices = useGatewayState((g) => g.devices);
   const addable = useGatewayState(canAddDevice);
+  const why = useGatewayState(whyNoNewDevice);
   const host = useSheetHost();
   const theme = useAppTheme();
   const p = theme.app.palette;
@@ -135,6 +161,7 @@ function _GatewayControl() {
       <View style={[styles.headingRow, styles.section]}>
         <Text style={[styles.heading, { color: p.headline }]}>Gateway Control</Text>
         <Button
+          maxFontSizeMultiplier={CHROME_FONT_SCALE}
           icon="plus"
           disabled={!addable}
           textColor={p.tealText}
@@ -146,6 +173,11 @@ function _GatewayControl() {
           Add Device
         </Button>
       </View>
+      {!addable && why !== undefined ? (
+        <Text style={[styles.detailText, { color: p.muted }]} testID="home-add-why">
+          {why}
+        </Text>
+      ) : null}
       {devices.length === 0 ? (
         <View
           style={[styles.emptyDevices, { backgroundColor: p.card, borderColor: p.cardOutline }]}
@@ -153,6 +185,7 @@ function _GatewayControl() {
           <MaterialCommunityIcons name="hub" size={56} color={withAlpha(p.disabled, 0.6)} />
           <Text style={[styles.emptyText, { color: p.muted }]}>No devices configured</Text>
           <Button
+            maxFontSizeMultiplier={CHROME_FONT_SCALE}
             disabled={!addable}
             textColor={p.tealText}
             labelStyle={theme.app.text.textButton}
@@ -174,6 +207,8 @@ function _GatewayControl() {
 export const _StatCard = memo(function _StatCard(props: {
   label: string;
   value: number;
+  /** Since local midnight; absent for a counter that has no day. */
+  today?: number;
   icon: IconName;
   colour: string;
 }) {
@@ -190,57 +225,116 @@ export const _StatCard = memo(function _StatCard(props: {
       </View>
       <Text style={[styles.statValue, { color: p.headline }]}>{String(props.value)}</Text>
       <Text style={[styles.statLabel, { color: p.muted }]}>{props.label}</Text>
+      {props.today !== undefined ? (
+        <Text style={[styles.statLabel, { color: p.muted }]} testID={`today-${props.label}`}>
+          {`Today: ${props.today}`}
+        </Text>
+      ) : null}
     </View>
   );
 });
 
-/** One device: its tile, its name and state, and the button that starts or stops it. */
+/**
+ * One device: its tile, its name and state, and the button that starts or stops it. A failed
+ * device says why in the owner's words and offers Retry and Edit; while it reconnects by
+ * itself the card counts the attempts and names the next try.
+ */
 export function _DeviceControlCard(props: { device: DeviceConfig }) {
   const { device } = props;
   const gateway = useGatewayHolder();
+  const host = useSheetHost();
   const link = useGatewayState((g) => g.linkStates.get(device.id));
+  const problem = useGatewayState((g) => g.deviceProblems.get(device.id));
+  const retry = useGatewayState((g) => g.retries.get(device.id));
+  const noSim = useGatewayState((g) => missingSimLine(device, g.simSubscriptions));
   const theme = useAppTheme();
   const p = theme.app.palette;
   const running = isRunningState(link);
-  const state = deviceState(link, device, p);
+  const failed = problem !== undefined && !running && retry === undefined;
+  const state = deviceState(link, device, p, failed, retry !== undefined);
   const name = device.label === '' ? `SIM Slot ${device.simSlot}` : device.label;
   return (
     <View
       style={[styles.deviceCard, { backgroundColor: p.card, borderColor: p.cardOutline }]}
       testID={`device-card-${device.id}`}
     >
-      <View
-        style={[
-          styles.deviceTile,
-          { backgroundColor: withAlpha(running ? BRAND_TEAL : OFFLINE_RED, 0.12) },
-        ]}
-      >
-        <MaterialCommunityIcons
-          name={running ? 'power-plug' : 'power-plug-outline'}
-          size={24}
-          color={running ? BRAND_TEAL : OFFLINE_RED}
+      <View style={styles.deviceMain}>
+        <View
+          style={[
+            styles.deviceTile,
+            { backgroundColor: withAlpha(running ? BRAND_TEAL : OFFLINE_RED, 0.12) },
+          ]}
+        >
+          <MaterialCommunityIcons
+            name={running ? 'power-plug' : 'power-plug-outline'}
+            size={24}
+            color={running ? BRAND_TEAL : OFFLINE_RED}
+          />
+        </View>
+        <View style={styles.deviceText}>
+          <Text style={[styles.deviceName, { color: p.title }]} numberOfLines={2}>
+            {name}
+          </Text>
+          <View style={styles.stateRow}>
+            <View style={[styles.dot, { backgroundColor: state.dot }]} testID="device-state-dot" />
+            <Text style={[styles.stateText, { color: state.colour }]} testID="device-state">
+              {state.text}
+            </Text>
+          </View>
+          {problem !== undefined && (failed || retry !== undefined) && (
+            <Text style={[styles.detailText, { color: p.title }]} testID="device-problem">
+              {problem}
+            </Text>
+          )}
+          {retry !== undefined && (
+            <Text style={[styles.detailText, { color: p.muted }]} testID="device-retry">
+              {retryLine(retry)}
+            </Text>
+          )}
+          {noSim !== undefined && (
+            <Text style={[styles.detailText, { color: p.muted }]} testID="device-no-sim">
+              {noSim}
+            </Text>
+          )}
+        </View>
+        <IconButton
+          icon={running ? 'stop' : 'play'}
+          mode="contained"
+          containerColor={running ? STOP_RED : BRAND_TEAL}
+          iconColor={running ? '#FFFFFF' : '#000000'}
+          style={styles.toggle}
+          size={22}
+          accessibilityLabel={`${running ? 'Stop' : 'Start'} ${name}`}
+          testID={`toggle-${device.id}`}
+          onPress={() => void gateway.toggleDevice(device.id)}
         />
       </View>
-      <View style={styles.deviceText}>
-        <Text style={[styles.deviceName, { color: p.title }]} numberOfLines={1}>
-          {name}
-        </Text>
-        <View style={styles.stateRow}>
-          <View style={[styles.dot, { backgroundColor: state.dot }]} testID="device-state-dot" />
-          <Text style={[styles.stateText, { color: state.colour }]}>{state.text}</Text>
+      {(failed || retry !== undefined) && (
+        <View style={styles.deviceActions}>
+          <Button
+            maxFontSizeMultiplier={CHROME_FONT_SCALE}
+            mode="outlined"
+            textColor={p.tealText}
+            style={{ borderColor: p.inputOutline }}
+            contentStyle={styles.textButtonContent}
+            accessibilityLabel={`Retry ${name} now`}
+            testID={`retry-${device.id}`}
+            onPress={() => void gateway.startDevice(device.id)}
+          >
+            Retry now
+          </Button>
+          <Button
+            maxFontSizeMultiplier={CHROME_FONT_SCALE}
+            textColor={p.tealText}
+            contentStyle={styles.textButtonContent}
+            accessibilityLabel={`Edit ${name}`}
+            testID={`edit-${device.id}`}
+            onPress={() => showDeviceConfig(host, { device })}
+          >
+            Edit device
+          </Button>
         </View>
-      </View>
-      <IconButton
-        icon={running ? 'stop' : 'play'}
-        mode="contained"
-        containerColor={running ? STOP_RED : BRAND_TEAL}
-        iconColor={running ? '#FFFFFF' : '#000000'}
-        style={styles.toggle}
-        size={22}
-        accessibilityLabel={`${running ? 'Stop' : 'Start'} ${name}`}
-        testID={`toggle-${device.id}`}
-        onPress={() => void gateway.toggleDevice(device.id)}
-      />
+      )}
     </View>
   );
 }
@@ -478,14 +572,10 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   emptyText: { fontSize: 15 },
-  deviceCard: {
-    borderRadius: 16,
-    borderWidth: 1,
-    padding: 14,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 14,
-  },
+  deviceCard: { borderRadius: 16, borderWidth: 1, padding: 14, gap: 10 },
+  deviceMain: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  deviceActions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  detailText: { fontSize: 13, lineHeight: 18 },
   deviceTile: {
     width: 48,
     height: 48,

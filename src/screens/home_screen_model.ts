@@ -3,9 +3,12 @@
  * cards' states, the count of active devices and the three log tabs.
  */
 import type { LinkState } from '../engine/link/device_link';
+import type { RetryProgress } from '../engine/link/reconnect_policy';
 import type { DeviceConfig } from '../models/device_config';
 import type { LogEntry } from '../models/log_entry';
-import { BRAND_TEAL, type AppPalette } from '../theme/app_theme';
+import type { SimSubscription } from '../models/sms_records';
+import { formatDate } from '../components/date_format';
+import { Accents, BRAND_TEAL, type AppPalette } from '../theme/app_theme';
 
 /** Red of a stopped device's tile and state, darker than the accent that marks errors. */
 export const OFFLINE_RED = '#F44336';
@@ -18,18 +21,48 @@ export interface DeviceState {
   colour: string;
 }
 
-/** What a device card says about its connection, and in which colours. */
+/**
+ * What a device card says about its connection, and in which colours: running, connecting (or
+ * reconnecting, while retries are scheduled), stopped, or failed when a start failed or the
+ * connection was lost and nothing brings it back by itself.
+ */
 export function deviceState(
   state: LinkState | undefined,
   device: DeviceConfig,
   palette: AppPalette,
+  failed = false,
+  retrying = false,
 ): DeviceState {
-  if (state !== 'connecting' && state !== 'subscribed') {
-    return { text: 'Offline', dot: OFFLINE_RED, colour: palette.offlineText };
-  }
+  if (retrying) return { text: 'Reconnecting...', dot: Accents.amber, colour: palette.amberText };
   if (state === 'connecting')
     return { text: 'Connecting...', dot: BRAND_TEAL, colour: palette.amberText };
-  return { text: `Subscribed (SIM ${device.simSlot})`, dot: BRAND_TEAL, colour: palette.tealText };
+  if (state === 'subscribed')
+    return {
+      text: `Subscribed (SIM ${device.simSlot})`,
+      dot: BRAND_TEAL,
+      colour: palette.tealText,
+    };
+  if (failed || state === 'lost')
+    return { text: 'Failed', dot: OFFLINE_RED, colour: palette.offlineText };
+  return { text: 'Offline', dot: OFFLINE_RED, colour: palette.offlineText };
+}
+
+/** "Attempt 3 · next try at 04:12:05": the retries made so far and when the next one comes. */
+export function retryLine(progress: RetryProgress): string {
+  return `Attempt ${progress.attempts + 1} · next try at ${formatDate(progress.nextTryAt, 'HH:mm:ss')}`;
+}
+
+/**
+ * The line for a device whose slot holds no SIM: it sends through the phone's first SIM, as
+ * the dispatcher does. Undefined when its slot has a SIM, or when the phone lists none.
+ */
+export function missingSimLine(
+  device: DeviceConfig,
+  sims: readonly SimSubscription[],
+): string | undefined {
+  if (sims.length === 0 || sims.some((s) => s.slotIndex === device.simSlot - 1)) return undefined;
+  const first = (sims[0]!.slotIndex ?? 0) + 1;
+  return `No SIM in slot ${device.simSlot}: sending through SIM ${first}`;
 }
 
 export const isRunningState = (state: LinkState | undefined): boolean =>

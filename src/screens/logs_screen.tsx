@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '../components/app_icons';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, Text, TouchableRipple } from 'react-native-paper';
+import { Badge, IconButton, Text, TouchableRipple } from 'react-native-paper';
 
 import { formatDateTime } from '../components/date_format';
 import { useGatewayState } from '../state/gateway_state';
@@ -18,6 +18,10 @@ import { EXPANDED_HEIGHT, PremiumSliverAppBar } from '../components/premium_app_
 import { LogType, type LogEntry } from '../models/log_entry';
 import { BRAND_TEAL, type AppTheme } from '../theme/app_theme';
 import { useAppTheme } from '../theme/use_app_theme';
+import { _FilterChip } from './filter_chip';
+import { MessageHistoryView } from './message_history_view';
+
+export { _FilterChip };
 
 /** The filter chips in order; `null` stands for "All". */
 const FILTERS: readonly { label: string; type: LogType | null }[] = [
@@ -34,7 +38,78 @@ const FILTERS: readonly { label: string; type: LogType | null }[] = [
  */
 const NO_LINES: readonly LogEntry[] = [];
 
+type ActivityView = 'log' | 'messages';
+
+/**
+ * The Activity screen: the log, or the message history beside it. The view is the screen's
+ * own state, as the log's filter is.
+ */
 export function LogsScreen() {
+  const [view, setView] = useState<ActivityView>('log');
+  const viewSwitch = <_ViewSwitch view={view} onView={setView} />;
+  return view === 'log' ? (
+    <_LogView viewSwitch={viewSwitch} />
+  ) : (
+    <MessageHistoryView viewSwitch={viewSwitch} />
+  );
+}
+
+/**
+ * The two views as tabs: "Log" and "Messages", the latter with the count of failures not yet
+ * seen.
+ */
+function _ViewSwitch(props: { view: ActivityView; onView: (view: ActivityView) => void }) {
+  const theme = useAppTheme();
+  const p = theme.app.palette;
+  const unseen = useGatewayState((g) => g.history.unseenFailures);
+  const tabs: { view: ActivityView; label: string }[] = [
+    { view: 'log', label: 'Log' },
+    { view: 'messages', label: 'Messages' },
+  ];
+  return (
+    <View style={[styles.viewSwitch, { borderBottomColor: p.cardOutline }]} role="tablist">
+      {tabs.map((t) => {
+        const selected = t.view === props.view;
+        const badge = t.view === 'messages' && unseen > 0;
+        return (
+          <TouchableRipple
+            key={t.view}
+            role="tab"
+            aria-selected={selected}
+            accessibilityLabel={
+              badge ? `${t.label}, ${unseen} new ${unseen === 1 ? 'failure' : 'failures'}` : t.label
+            }
+            onPress={() => props.onView(t.view)}
+            style={styles.viewTab}
+            testID={`activity-view-${t.view}`}
+          >
+            <View style={styles.viewTabInner}>
+              <Text style={[styles.viewTabText, { color: selected ? p.tealText : p.faintText }]}>
+                {t.label}
+              </Text>
+              {badge ? (
+                <Badge
+                  style={{ backgroundColor: p.error, color: p.onError }}
+                  testID="failure-badge"
+                >
+                  {unseen}
+                </Badge>
+              ) : null}
+              <View
+                style={[
+                  styles.viewUnderline,
+                  { backgroundColor: selected ? BRAND_TEAL : 'transparent' },
+                ]}
+              />
+            </View>
+          </TouchableRipple>
+        );
+      })}
+    </View>
+  );
+}
+
+function _LogView(props: { viewSwitch: ReactNode }) {
   const held = useHeldActions();
   const stored = useGatewayState((g) => g.logs);
   // While clearing waits for its Undo window, the list shows its effect.
@@ -55,9 +130,10 @@ export function LogsScreen() {
         onFilter={setFilter}
         onClear={() => held.request('clearLogs')}
         listed={shown.length > 0}
+        viewSwitch={props.viewSwitch}
       />
     ),
-    [filter, held.request, shown.length > 0],
+    [filter, held.request, shown.length > 0, props.viewSwitch],
   );
   const renderEntry = useCallback(
     (entry: LogEntry) => <_LogEntryCard entry={entry} theme={theme} />,
@@ -86,6 +162,7 @@ function _ActivityHeader(props: {
   onClear: () => void;
   /** Whether entries follow, which keep their distance from the bar. */
   listed: boolean;
+  viewSwitch: ReactNode;
 }) {
   const theme = useAppTheme();
   const p = theme.app.palette;
@@ -97,6 +174,7 @@ function _ActivityHeader(props: {
         pinned
         actions={[<_ClearAllButton key="clear" colour={p.header} onPress={props.onClear} />]}
       />
+      {props.viewSwitch}
       <View style={[styles.filterBar, { borderBottomColor: p.cardOutline }]}>
         <ScrollView
           horizontal
@@ -152,57 +230,6 @@ function _ClearAllButton(props: { colour: string; onPress: () => void }) {
         </View>
       ) : null}
     </View>
-  );
-}
-
-/**
- * One filter choice; a tap selects it, also when it already is. The pill keeps its slim look
- * inside a touch area 48 high; a pointer resting on it tints the pill, not the touch area,
- * whose larger rounded box would show as a halo around the pill.
- */
-export function _FilterChip(props: { label: string; selected: boolean; onSelected: () => void }) {
-  const theme = useAppTheme();
-  const p = theme.app.palette;
-  const { selected } = props;
-  // Only a pointer hovers (the web); the native ripple takes no function as its child.
-  const [hovered, setHovered] = useState(false);
-  return (
-    <TouchableRipple
-      onPress={props.onSelected}
-      onHoverIn={() => setHovered(true)}
-      onHoverOut={() => setHovered(false)}
-      borderless
-      accessibilityRole="button"
-      aria-selected={selected}
-      accessibilityLabel={props.label}
-      testID={`filter-${props.label}`}
-      style={styles.chipTarget}
-    >
-      <View
-        testID={`chip-pill-${props.label}`}
-        style={[
-          styles.chip,
-          selected
-            ? {
-                backgroundColor: withAlpha(BRAND_TEAL, hovered ? 0.16 : 0.1),
-                borderColor: BRAND_TEAL,
-              }
-            : {
-                borderColor: p.cardOutline,
-                ...(hovered ? { backgroundColor: withAlpha(theme.colors.onSurface, 0.06) } : {}),
-              },
-        ]}
-      >
-        <Text
-          style={[
-            styles.chipText,
-            selected ? { color: p.tealText, fontWeight: 'bold' } : { color: p.faintText },
-          ]}
-        >
-          {props.label}
-        </Text>
-      </View>
-    </TouchableRipple>
   );
 }
 
@@ -263,16 +290,19 @@ function _NoMatchingActivity(props: { theme: AppTheme }) {
 }
 
 const styles = StyleSheet.create({
-  filterBar: { height: 60, borderBottomWidth: 1, justifyContent: 'center' },
-  filterRow: { paddingHorizontal: 20, gap: 8, alignItems: 'center' },
-  // Transparent also under a pointer: the toolkit's hover tint would fill the whole target.
-  chipTarget: {
+  viewSwitch: { flexDirection: 'row', borderBottomWidth: 1, paddingHorizontal: 12 },
+  // Transparent also under a pointer, as the chips are: the text keeps its contrast.
+  viewTab: {
     minHeight: 48,
-    justifyContent: 'center',
-    borderRadius: 20,
+    paddingHorizontal: 12,
+    justifyContent: 'flex-end',
     backgroundColor: 'transparent',
   },
-  chip: { borderWidth: 1, borderRadius: 20, paddingHorizontal: 14, paddingVertical: 7 },
+  viewTabInner: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingTop: 12 },
+  viewTabText: { fontSize: 14, fontWeight: '600', paddingBottom: 10 },
+  viewUnderline: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 2, borderRadius: 1 },
+  filterBar: { height: 60, borderBottomWidth: 1, justifyContent: 'center' },
+  filterRow: { paddingHorizontal: 20, gap: 8, alignItems: 'center' },
   iconButton: { width: 48, height: 48, margin: 0 },
   tooltip: {
     position: 'absolute',
@@ -282,7 +312,6 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     borderRadius: 4,
   },
-  chipText: { fontSize: 12 },
   listTop: { height: 24 },
   listContent: { flexGrow: 1, paddingBottom: 24 },
   card: {

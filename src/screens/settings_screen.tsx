@@ -1,4 +1,5 @@
 import MaterialCommunityIcons from '../components/app_icons';
+import { CHROME_FONT_SCALE } from '../theme/app_theme';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Divider, Switch, Text } from 'react-native-paper';
 
@@ -107,7 +108,17 @@ function _SettingCard(props: {
   const theme = useAppTheme();
   const p = theme.app.palette;
   return (
-    <View style={[styles.card, { backgroundColor: p.card, borderColor: p.cardOutline }]}>
+    // The whole row toggles: a touch target as large as the card, far beyond 48 by 48. The row
+    // is no control of its own: the switch stays the one tab stop and the one reader's control.
+    <Pressable
+      onPress={() => props.onValueChange(!props.value)}
+      accessible={false}
+      focusable={false}
+      // A browser makes every pressable a tab stop unless told otherwise.
+      tabIndex={-1}
+      style={[styles.card, { backgroundColor: p.card, borderColor: p.cardOutline }]}
+      testID={`switch-target-${props.title}`}
+    >
       <View
         style={[
           styles.iconTile,
@@ -124,24 +135,17 @@ function _SettingCard(props: {
         <Text style={[styles.cardTitle, { color: p.title }]}>{props.title}</Text>
         <Text style={[styles.cardSubtitle, { color: p.muted }]}>{props.subtitle}</Text>
       </View>
-      {/* The switch itself is 40 by 20; a tap anywhere in the 48-unit square around it
-          counts. The square is no control of its own: the switch stays the one tab stop. */}
-      <Pressable
-        onPress={() => props.onValueChange(!props.value)}
-        accessible={false}
-        focusable={false}
-        style={styles.switchTarget}
-        testID={`switch-target-${props.title}`}
-      >
+      <View style={styles.switchTarget}>
         <Switch
           value={props.value}
           onValueChange={props.onValueChange}
           color={BRAND_TEAL}
           accessibilityLabel={props.title}
+          accessibilityHint={props.subtitle}
           testID={`switch-${props.title}`}
         />
-      </Pressable>
-    </View>
+      </View>
+    </Pressable>
   );
 }
 
@@ -162,6 +166,7 @@ function _AboutCard() {
         Designed for reliability and high-speed message delivery.
       </Text>
       <Button
+        maxFontSizeMultiplier={CHROME_FONT_SCALE}
         icon="shield-alert-outline"
         textColor={p.tealText}
         labelStyle={theme.app.text.textButton}

@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 
+import { MAX_DEVICES } from '../models/device_config';
 import type { Observable } from '../providers/observable';
 import type { GatewayProvider } from '../providers/gateway_provider';
 import { useAppServices } from './app_services';
@@ -30,3 +31,15 @@ export function useGatewayState<V>(select: (gateway: GatewayProvider) => V): V {
 /** Whether another device may be added: fewer devices than listed SIM subscriptions. */
 export const canAddDevice = (gateway: GatewayProvider): boolean =>
   gateway.devices.length < gateway.simSubscriptions.length;
+
+/** Why no device can be added now, in the owner's words; undefined when one can. */
+export function whyNoNewDevice(gateway: GatewayProvider): string | undefined {
+  if (gateway.devices.length >= MAX_DEVICES) {
+    return 'Both SIM slots are in use: delete a device to add another';
+  }
+  if (gateway.simSubscriptions.length === 0) {
+    return 'No SIM card found: a device needs a SIM card in the phone';
+  }
+  if (!canAddDevice(gateway)) return 'Each SIM card has its device already';
+  return undefined;
+}

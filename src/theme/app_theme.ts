@@ -1,6 +1,12 @@
 import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 import type { TextStyle } from 'react-native';
 
+/**
+ * How far chrome text (header titles, badges, button labels) grows with the reader's font
+ * size: its box is fixed, so it is capped rather than cut. Body text grows without a cap.
+ */
+export const CHROME_FONT_SCALE = 1.5;
+
 /** The brand colour, the same in both modes. */
 export const BRAND_TEAL = '#19CCBC';
 /** Accents that mark outbound, error and status lines and the received and failed shares. */
@@ -87,8 +93,9 @@ export const lightPalette: AppPalette = {
   card: '#FFFFFF',
   cardOutline: 'rgba(0, 0, 0, 0.12)',
   inputFill: '#FFFFFF',
-  inputOutline: '#E2E8F0',
-  inputEnabledOutline: '#F1F5F9',
+  // The slate outlines darkened until a field's edge reads at 3:1 on the field and the screen.
+  inputOutline: '#8791A0',
+  inputEnabledOutline: '#8791A0',
   buttonFill: BRAND_TEAL,
   // White on the brand teal reads at 2.0:1; black, as in the dark theme, at 10.4:1.
   buttonText: '#000000',
@@ -123,8 +130,9 @@ export const darkPalette: AppPalette = {
   card: '#18181B',
   cardOutline: 'rgba(255, 255, 255, 0.12)',
   inputFill: '#09090B',
-  inputOutline: '#3F3F46',
-  inputEnabledOutline: '#27272A',
+  // The zinc outlines lightened until a field's edge reads at 3:1 on the field and the card.
+  inputOutline: '#64646C',
+  inputEnabledOutline: '#64646C',
   buttonFill: BRAND_TEAL,
   buttonText: '#000000',
   bottomBar: '#09090B',

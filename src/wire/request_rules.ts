@@ -171,3 +171,8 @@ export function deviceKeyRuleProblem(key: string): RuleProblem | undefined {
   }
   return undefined;
 }
+
+/** The problem as a sentence of its own, as a screen shows it: capitalised, no full stop. */
+export function problemSentence(problem: RuleProblem): string {
+  return problem.message.charAt(0).toUpperCase() + problem.message.slice(1);
+}

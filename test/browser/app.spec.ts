@@ -270,11 +270,13 @@ describe('the device dialog', () => {
     await sheet(page).getByText('ADD DEVICE', { exact: true }).click();
     await closed(page);
 
-    await openAddDialog(page);
-    expect(await slotItems(page)).toEqual([
-      { text: 'SIM Slot 1 (Used)', disabled: true },
-      { text: 'SIM Slot 2 (Used)', disabled: true },
-    ]);
+    // At two devices the header's add button says why no third can be added.
+    await page.getByTestId('add-device').click();
+    await page
+      .getByTestId('app-snackbar')
+      .getByText('Both SIM slots are in use: delete a device to add another')
+      .waitFor();
+    expect(await sheet(page).count()).toBe(0);
   });
 
   it('moves a device to a free slot; the chooser marks used slots and will not take them', async () => {

@@ -147,18 +147,21 @@ describe('the Devices screen with long labels and keys', () => {
     expect(colour).toBe('rgba(0, 0, 0, 0.38)');
   });
 
-  it('refuses a third device from the header with the red message, adding nothing', async () => {
+  it('says from the header why no third device can be added, opening nothing', async () => {
     const { page } = await openPhone();
     await showTab(page, 'Devices', 'Devices');
     await addDevice(page, 'One', 'k-one');
     await addDevice(page, 'Two', 'k-two');
     await page.getByTestId('add-device').click();
-    await page.getByTestId('field-label').fill('Three');
-    await page.getByTestId('field-device-key').fill('k-three');
-    await page.getByTestId('field-api-key').fill('a');
-    await sheet(page).getByText('ADD DEVICE', { exact: true }).click();
-    await page.getByText('Both SIM slots are in use').waitFor();
-    expect(await sheet(page).isVisible()).toBe(true);
+    await page
+      .getByTestId('app-snackbar')
+      .getByText('Both SIM slots are in use: delete a device to add another')
+      .waitFor();
+    expect(await sheet(page).count()).toBe(0);
+    // The disabled Add Device button says why as well.
+    expect(await page.getByTestId('devices-add-why').innerText()).toBe(
+      'Both SIM slots are in use: delete a device to add another',
+    );
     expect(await page.getByTestId(/^device-item-/).count()).toBe(2);
   });
 });

@@ -235,7 +235,13 @@ describe('revoking a device whose phone is connected', () => {
     await phone.getByText('Subscribed (SIM 1)').waitFor();
     await consoleDevice(device.deviceKey, 'live').waitFor();
 
+    // Asked first: cancel keeps the device, "yes, revoke" revokes it.
     await consoleDevice(device.deviceKey).getByRole('button', { name: 'revoke' }).click();
+    await consoleDevice(device.deviceKey).getByRole('button', { name: 'cancel' }).click();
+    await consoleDevice(device.deviceKey).getByRole('button', { name: 'revoke' }).click();
+    expect(await consoleDevice(device.deviceKey, 'live').count()).toBe(1);
+    await screenshot(page, 'sandbox-page-revoke-confirmation');
+    await consoleDevice(device.deviceKey).getByRole('button', { name: 'yes, revoke' }).click();
     // The broker ended the session: its will says offline, the console no longer issues it.
     await consoleDevice(device.deviceKey, 'offline').waitFor();
     expect(await consoleDevice(device.deviceKey).textContent()).toContain('not issued here');
@@ -345,6 +351,41 @@ describe('the traffic list', () => {
     await rows().filter({ hasText: 'request after clear' }).waitFor();
     expect(await rows().count()).toBe(1);
     await keptCount(1);
+  });
+});
+
+describe('the device list', () => {
+  it('the request form sends for the device picked, in the list or the form, and keys copy', async () => {
+    await page.setViewportSize({ width: 1280, height: 720 });
+    const first = await issueDevice(page, 'Picked first');
+    const second = await issueDevice(page, 'Picked second');
+    const picker = page.getByTestId('request-device');
+    // The newest issued is the target until the owner picks another.
+    expect(await picker.inputValue()).toBe(second.deviceKey);
+    await consoleDevice(first.deviceKey)
+      .getByRole('button', { name: 'send requests here' })
+      .click();
+    expect(await picker.inputValue()).toBe(first.deviceKey);
+    expect(await consoleDevice(first.deviceKey).getAttribute('aria-current')).toBe('true');
+    // It stays through the list's redraw each second.
+    await page.waitForTimeout(1200);
+    expect(await picker.inputValue()).toBe(first.deviceKey);
+    await picker.selectOption(second.deviceKey);
+    await page.waitForFunction(
+      (key) =>
+        document
+          .querySelector(`[data-testid=device][data-device-key="${key}"]`)
+          ?.getAttribute('aria-current') === 'true',
+      second.deviceKey,
+    );
+    expect(await consoleDevice(first.deviceKey).getAttribute('aria-current')).toBe('false');
+
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.getByRole('button', { name: 'Copy the API key' }).click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(second.apiKey);
+    await page.getByRole('button', { name: `Copy device key ${first.deviceKey}` }).click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(first.deviceKey);
+    await screenshot(page, 'sandbox-page-device-picker');
   });
 });
 

@@ -326,6 +326,15 @@ it('walks from a fresh install to a sent SMS and back to a stopped device', asyn
     const recent = Array.from({ length: 60 }, (_, s) => formatDateTime(before - s * 1000));
     expect(recent).toContain(newest);
 
+    // The message history holds the send with its number, device, slot and final state.
+    await page.getByTestId('activity-view-messages').click();
+    const row = page.getByTestId('message-row').first();
+    expect(await row.getByTestId('message-number').innerText()).toBe('To +15550100');
+    expect(await row.getByTestId('message-state').innerText()).toBe('Sent');
+    expect(await row.innerText()).toContain(`via ${DEVICE.label} · SIM 1`);
+    await screenshot(page, 'walk-messages-light');
+    await page.getByTestId('activity-view-log').click();
+
     await screenshotEveryScreen(page, 'light');
     await showTab(page, 'Settings');
     await page.getByRole('switch', { name: 'Dark Mode' }).click();

@@ -20,6 +20,7 @@ import {
   ManualAppLifecycle,
   RecordingPermissionRequester,
   RecordingUrlOpener,
+  RecordingFileSharer,
   ScriptedScannerFactory,
 } from '../../src/platform/ui/recording_ports';
 import { createGateway } from '../../src/providers/create_gateway';
@@ -42,6 +43,7 @@ export class AppFixture {
   readonly permissions = new RecordingPermissionRequester();
   readonly scanners = new ScriptedScannerFactory();
   readonly urls = new RecordingUrlOpener();
+  readonly files = new RecordingFileSharer();
   readonly battery = new RecordingBatteryOptimization();
   readonly lifecycle = new ManualAppLifecycle();
   readonly services: AppServices;
@@ -65,6 +67,7 @@ export class AppFixture {
         permissions: this.permissions,
         scanner: this.scanners,
         urlOpener: this.urls,
+        fileSharer: this.files,
         batteryOptimization: this.battery,
         lifecycle: this.lifecycle,
         config: { brokerHost: BROKER_HOST, privacyPolicyUrl: PRIVACY_URL },

@@ -5,7 +5,6 @@ import { DeviceConfigModal, slotChoices } from '../device_config_modal';
 import type { SheetHost } from '../sheet_host';
 import type { SimSubscription } from '../../models/sms_records';
 import { DEFAULT_SIMS } from '../../platform/sim/simulated_phone';
-import { Accents } from '../../theme/app_theme';
 import { AppFixture, acceptedStore, renderSheetHost } from '../../../test/components/app_fixture';
 
 const ONE_SIM: SimSubscription[] = [
@@ -149,97 +148,122 @@ describe('the slot items', () => {
 });
 
 describe('submitting', () => {
+  /** What each field says under it, by field; a field without a problem is absent. */
+  const problemsShown = () =>
+    Object.fromEntries(
+      (['label', 'device-key', 'api-key'] as const).flatMap((field) => {
+        const shown = screen.queryByTestId(`problem-${field}`);
+        return shown ? [[field, shown.props.children as string]] : [];
+      }),
+    );
+
   it.each([
     {
-      why: 'empty label, taken key',
+      why: 'an empty label and a taken key',
       label: '',
       key: 'KEY-A',
       api: 'x',
-      message: 'All fields are required',
+      problems: {
+        label: 'Enter a label for the device',
+        'device-key': 'Device Key must be unique',
+      },
     },
-    { why: 'blank label', label: '   ', key: 'NEW', api: 'x', message: 'All fields are required' },
-    { why: 'blank key', label: 'L', key: ' \t ', api: 'x', message: 'All fields are required' },
-    { why: 'empty API key', label: 'L', key: 'NEW', api: '', message: 'All fields are required' },
     {
-      why: 'taken key with blanks',
+      why: 'blanks everywhere',
+      label: '   ',
+      key: ' \t ',
+      api: ' ',
+      problems: {
+        label: 'Enter a label for the device',
+        'device-key': 'Enter the device key',
+        'api-key': 'Enter the API key',
+      },
+    },
+    {
+      why: 'a taken key with blanks',
       label: 'L',
       key: ' KEY-A ',
       api: 'x',
-      message: 'Device Key must be unique',
+      problems: { 'device-key': 'Device Key must be unique' },
     },
-  ])('refuses $why with "$message", keeping the sheet and the texts', async (c) => {
+    {
+      why: 'a device key with é',
+      label: 'L',
+      key: 'clé-1',
+      api: 'x',
+      problems: { 'device-key': 'The device key may hold only ASCII characters' },
+    },
+    {
+      why: 'a device key with an emoji',
+      label: 'L',
+      key: 'dev\u{1F600}',
+      api: 'x',
+      problems: { 'device-key': 'The device key may hold only ASCII characters' },
+    },
+    {
+      why: 'a device key one longer than the engine takes',
+      label: 'L',
+      key: 'k'.repeat(129),
+      api: 'x',
+      problems: { 'device-key': 'The device key is longer than 128 characters' },
+    },
+    ...['#', '+', '/'].map((c) => ({
+      why: `a device key with "${c}"`,
+      label: 'L',
+      key: `dev${c}1`,
+      api: 'x',
+      problems: {
+        'device-key': 'The device key may not hold "#", "+" or "/", which MQTT topics reserve',
+      },
+    })),
+    {
+      why: 'a device key with a control character inside',
+      label: 'L',
+      key: 'dev\u0001key',
+      api: 'x',
+      problems: { 'device-key': 'The device key may not hold a control character' },
+    },
+    {
+      why: 'an API key with a character just above 127',
+      label: 'L',
+      key: 'NEW',
+      api: 'pass\u0080word',
+      problems: { 'api-key': 'The API key may hold only ASCII characters' },
+    },
+    {
+      why: 'an API key longer than an MQTT string',
+      label: 'L',
+      key: 'NEW',
+      api: 'a'.repeat(65_536),
+      problems: {
+        'api-key': 'The API key is too long: the broker takes at most 65,535 characters',
+      },
+    },
+  ])('refuses $why, saying so under each field, keeping the sheet and the texts', async (c) => {
     const app = await appWith(DEFAULT_SIMS, [device('a', 'KEY-A', 1)]);
     await openAdd();
     await fill(c);
     await submit();
-    expect(await screen.findByText(c.message)).toBeOnTheScreen();
+    await waitFor(() => expect(problemsShown()).toEqual(c.problems));
+    // Never echoing the API key, which is a password.
+    for (const text of Object.values(c.problems)) expect(text).not.toContain(c.api.trim() || '\0');
     expect(screen.getByTestId('device-config-sheet')).toBeOnTheScreen();
     expect(fieldValue('field-device-key')).toBe(c.key);
     expect(fieldValue('field-label')).toBe(c.label);
     expect(app.gateway.devices.map((d) => d.deviceKey)).toEqual(['KEY-A']);
-  });
-
-  // The longest device key the shared rule takes.
-  const longestKey = 'k'.repeat(128);
-  it.each([
-    {
-      why: 'a device key with é',
-      key: 'clé-1',
-      api: 'x',
-      message: 'Device Key may hold only ASCII characters',
-    },
-    {
-      why: 'a device key with an emoji',
-      key: 'dev\u{1F600}',
-      api: 'x',
-      message: 'Device Key may hold only ASCII characters',
-    },
-    {
-      why: 'an API key with a character just above 127',
-      key: 'NEW',
-      api: 'pass\u0080word',
-      message: 'API Key may hold only ASCII characters',
-    },
-    {
-      why: 'a device key one longer than the rule takes',
-      key: longestKey + 'k',
-      api: 'x',
-      message: 'Device Key is too long: the broker takes at most 128 characters',
-    },
-    {
-      why: 'a device key of quotation marks far past the rule',
-      key: '"'.repeat(40_000),
-      api: 'x',
-      message: 'Device Key is too long: the broker takes at most 128 characters',
-    },
-    {
-      why: 'an API key longer than an MQTT string',
-      key: 'NEW',
-      api: 'a'.repeat(65_536),
-      message: 'API Key is too long: the broker takes at most 65,535 characters',
-    },
-  ])('refuses $why, keeping the sheet and the texts', async (c) => {
-    const app = await appWith(DEFAULT_SIMS, [device('a', 'KEY-A', 1)]);
-    await openAdd();
-    await fill({ label: 'L', key: c.key, api: c.api });
-    await submit();
-    expect(await screen.findByText(c.message)).toBeOnTheScreen();
-    // In the dialog's own message bar, red like the others, never echoing the API key.
-    const bar = screen.getByTestId('device-config-message');
-    expect(bar).toHaveStyle({ backgroundColor: Accents.red });
-    expect(c.message).not.toContain(c.api);
-    expect(screen.getByTestId('device-config-sheet')).toBeOnTheScreen();
-    expect(fieldValue('field-device-key')).toBe(c.key);
-    expect(fieldValue('field-api-key')).toBe(c.api);
-    expect(app.gateway.devices.map((d) => d.deviceKey)).toEqual(['KEY-A']);
+    // Typing in a field takes its message away, and only its own.
+    if (c.problems['device-key'] !== undefined) {
+      await fireEvent.changeText(screen.getByTestId('field-device-key'), 'typed');
+      expect(screen.queryByTestId('problem-device-key')).toBeNull();
+    }
   });
 
   it.each([
-    { why: 'the longest plain device key', key: longestKey, api: 'x' },
+    { why: 'the longest device key', key: 'k'.repeat(128), api: 'x' },
     { why: 'the longest API key', key: 'NEW', api: 'a'.repeat(65_535) },
     {
-      why: 'every printable ASCII character',
-      key: ' !"#$%&\'()*+,-./09:;<=>?@AZ[\\]^_`az{|}~',
+      why: 'every printable ASCII character but the reserved three',
+      key: ' !"$%&\'()*,-.09:;<=>?@AZ[\\]^_`az{|}~',
       api: '\u007f~',
     },
   ])('takes $why', async (c) => {
@@ -257,7 +281,9 @@ describe('submitting', () => {
     await openEdit(app.gateway.devices[0]!);
     await fill({ key: 'KEY-Ö' });
     await submit();
-    expect(await screen.findByText('Device Key may hold only ASCII characters')).toBeOnTheScreen();
+    expect(
+      await screen.findByText('The device key may hold only ASCII characters'),
+    ).toBeOnTheScreen();
     expect(app.gateway.devices[0]!.deviceKey).toBe('KEY-A');
   });
 
@@ -357,6 +383,11 @@ describe('the QR scan', () => {
     ['a JSON string holding a colon', '"k:a"', unchanged],
     ['a JSON number', '42', unchanged],
     ['JSON null', 'null', unchanged],
+    [
+      'a colon pair whose key is a URL-safe word',
+      'https-key:secret',
+      { key: 'https-key', api: 'secret' },
+    ],
   ])('%s: %j', async (_, text, expected) => {
     await scan({ barcodes: [{ rawValue: text }] });
     expect(fieldValue('field-device-key')).toBe(expected.key);
@@ -364,6 +395,20 @@ describe('the QR scan', () => {
     expect(fieldValue('field-label')).toBe('Keep');
     expect(screen.queryByTestId('device-config-message')).toBeNull();
   });
+
+  it.each(['https://example.com/setup?k=1', 'HTTP://x', ' otpauth://totp/a:b'])(
+    'refuses the web address %j with a message, leaving the keys alone',
+    async (text) => {
+      await scan({ barcodes: [{ rawValue: text }] });
+      expect(
+        await screen.findByText(
+          'This QR code holds a web address, not device keys: scan the code from your service',
+        ),
+      ).toBeOnTheScreen();
+      expect(fieldValue('field-device-key')).toBe(unchanged.key);
+      expect(fieldValue('field-api-key')).toBe(unchanged.api);
+    },
+  );
 
   it('reads only the first code of a detection and skips detections without text', async () => {
     await scan(

@@ -90,7 +90,14 @@ export class InboundRelay {
       receivedAt,
       deviceKey: null,
     };
-    const acknowledged = this.publish(pending, this.chooseDevice(slot));
+    const chosen = this.chooseDevice(slot);
+    const acknowledged = this.publish(pending, chosen);
+    host.history.received(
+      acknowledged === null ? undefined : chosen,
+      slot,
+      sms.address ?? '',
+      acknowledged === null ? 'waiting' : 'relayed',
+    );
     // Handled means kept: the SMS service may forget the SMS once this callback is done, so it
     // returns only when the broker or the store holds the SMS.
     if (acknowledged === null) {

@@ -4,7 +4,11 @@ import type { IClientOptions, MqttClient } from 'mqtt';
 import type { BrokerEndpoint, MqttTransport } from '../../platform/ports/mqtt_transport';
 import { PROTOCOL_ID, PROTOCOL_VERSION } from '../../wire/broker_link';
 import { MQTT_STRING_MAX_BYTES, firstNonAscii } from '../../wire/request_rules';
-import { describeSocketFailure } from './connection_failure';
+import {
+  describeSocketFailure,
+  socketFailureKind,
+  type SocketFailureKind,
+} from './connection_failure';
 
 /** How long each attempt waits for the broker's connect acknowledgement, in ms. */
 export const CONNECT_ACK_WAIT_MS = 10_000;
@@ -44,6 +48,8 @@ export class BrokerError extends Error {
     /** The broker's refusal code, when the last attempt was refused. */
     readonly returnCode?: number,
     readonly attempts?: number,
+    /** What the socket or TLS stack said, sorted, when `kind` is `socket`. */
+    readonly socketKind?: SocketFailureKind,
   ) {
     super(message);
   }
@@ -193,6 +199,7 @@ export class BrokerConnection {
           describeSocketFailure(outcome.error, this.options.endpoint),
           undefined,
           attempt,
+          socketFailureKind(outcome.error),
         );
       }
       lastReturnCode = outcome.returnCode;

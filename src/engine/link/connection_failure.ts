@@ -89,44 +89,83 @@ function certificateNames(failure: SocketFailure): string | undefined {
     .join(', ');
 }
 
-/** The sentence for a connection attempt that failed at the socket or in the TLS handshake. */
-export function describeSocketFailure(failure: SocketFailure, endpoint: BrokerEndpoint): string {
+/**
+ * What a failed socket or TLS handshake comes to, in the few kinds the owner can act on:
+ * nobody answers at that address, the answer is not TLS, the certificate is not trusted or is
+ * for another host, or the handshake failed for another reason.
+ */
+export type SocketFailureKind =
+  | 'refused'
+  | 'host-not-found'
+  | 'unreachable'
+  | 'host-mismatch'
+  | 'untrusted'
+  | 'not-tls'
+  | 'tls'
+  | 'closed'
+  | 'other';
+
+export function socketFailureKind(failure: SocketFailure): SocketFailureKind {
   const code = stringOf(failure.code) ?? '';
   const message = stringOf(failure.message) ?? '';
   const reason = cleanReason(stringOf(failure.reason) ?? message);
-  const where = `${endpoint.host}:${endpoint.port}`;
   const handshake = failure.tlsHandshake === true;
-
   switch (code) {
     // Before any TLS byte: nobody to shake hands with.
     case 'ECONNREFUSED':
-      return `${where} refused the connection (no broker listens there)`;
+      return 'refused';
     case 'ENOTFOUND':
     case 'EAI_AGAIN':
-      return `the broker host ${endpoint.host} could not be found`;
+      return 'host-not-found';
     case 'ENETUNREACH':
     case 'EHOSTUNREACH':
-      return `${endpoint.host} cannot be reached from this network`;
+      return 'unreachable';
   }
-  if (code === 'ERR_TLS_CERT_ALTNAME_INVALID') {
-    const names = certificateNames(failure);
-    return (
-      `the host name ${endpoint.host} does not match the broker's certificate` +
-      (names === undefined ? '' : ` (it is for ${names})`)
-    );
-  }
+  if (code === 'ERR_TLS_CERT_ALTNAME_INVALID') return 'host-mismatch';
   if (UNTRUSTED_CODES.has(code) || (code === 'ETLS' && UNTRUSTED_TEXT.test(message))) {
-    return `the broker's certificate is not trusted (${cleanReason(message)})`;
+    return 'untrusted';
   }
-  if (NOT_TLS_REASONS.test(reason)) {
-    return `${where} does not speak TLS (its answer to the TLS handshake is not TLS)`;
-  }
+  if (NOT_TLS_REASONS.test(reason)) return 'not-tls';
   if (CLOSED_DURING_HANDSHAKE.test(message) || (handshake && CLOSED_CODES.has(code))) {
-    return `${where} does not speak TLS (it closed the connection during the TLS handshake)`;
+    return 'not-tls';
   }
   if (code.startsWith('ERR_SSL_') || code === 'EPROTO' || code === 'ETLS' || handshake) {
-    return `the TLS handshake with ${where} failed` + (reason === '' ? '' : ` (${reason})`);
+    return 'tls';
   }
-  if (CLOSED_CODES.has(code)) return `${where} closed the connection`;
-  return reason === '' ? `the connection to ${where} failed` : reason;
+  if (CLOSED_CODES.has(code)) return 'closed';
+  return 'other';
+}
+
+/** The sentence for a connection attempt that failed at the socket or in the TLS handshake. */
+export function describeSocketFailure(failure: SocketFailure, endpoint: BrokerEndpoint): string {
+  const message = stringOf(failure.message) ?? '';
+  const reason = cleanReason(stringOf(failure.reason) ?? message);
+  const where = `${endpoint.host}:${endpoint.port}`;
+  switch (socketFailureKind(failure)) {
+    case 'refused':
+      return `${where} refused the connection (no broker listens there)`;
+    case 'host-not-found':
+      return `the broker host ${endpoint.host} could not be found`;
+    case 'unreachable':
+      return `${endpoint.host} cannot be reached from this network`;
+    case 'host-mismatch': {
+      const names = certificateNames(failure);
+      return (
+        `the host name ${endpoint.host} does not match the broker's certificate` +
+        (names === undefined ? '' : ` (it is for ${names})`)
+      );
+    }
+    case 'untrusted':
+      return `the broker's certificate is not trusted (${cleanReason(message)})`;
+    case 'not-tls':
+      return NOT_TLS_REASONS.test(reason)
+        ? `${where} does not speak TLS (its answer to the TLS handshake is not TLS)`
+        : `${where} does not speak TLS (it closed the connection during the TLS handshake)`;
+    case 'tls':
+      return `the TLS handshake with ${where} failed` + (reason === '' ? '' : ` (${reason})`);
+    case 'closed':
+      return `${where} closed the connection`;
+    case 'other':
+      return reason === '' ? `the connection to ${where} failed` : reason;
+  }
 }

@@ -121,6 +121,7 @@ export class DeviceLink {
       return 'failed';
     }
     if (failure !== null) {
+      this.lastFailure = failure;
       host.addLog(
         `Device '${device.label}' connection error: ${describeError(failure)}`,
         LogType.error,
@@ -149,6 +150,7 @@ export class DeviceLink {
     } catch (error) {
       // The record was edited to a key that cannot be written since the attempt began.
       this.connection = null;
+      this.lastFailure = error;
       void connection.disconnect();
       this.host.addLog(
         `Device '${device.label}' connection error: ${describeError(error)}`,

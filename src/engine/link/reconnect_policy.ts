@@ -18,38 +18,66 @@ export function reconnectDelay(attempt: number, random: () => number): number {
 /** What one retry came to: up again, to be tried again, or given up for good. */
 export type RetryOutcome = 'up' | 'again' | 'give-up';
 
+/** Where a device's retries stand: how many have been made, and when the next one comes. */
+export interface RetryProgress {
+  /** Retries already made (0 before the first). */
+  readonly attempts: number;
+  /** When the next retry starts, in ms since the epoch on the injected clock. */
+  readonly nextTryAt: number;
+}
+
 /**
  * Retries per device on the injected clock until a retry is up, gives up, or the device is
  * stopped (`cancel`). One schedule per device at a time.
  */
 export class Reconnector {
-  private readonly pending = new Map<string, { timer: TimerHandle | null; cancelled: boolean }>();
+  private readonly pending = new Map<
+    string,
+    { timer: TimerHandle | null; cancelled: boolean; progress: RetryProgress | null }
+  >();
 
+  /**
+   * @param onProgress called whenever a schedule begins, waits for its next retry, or ends
+   */
   constructor(
     private readonly clock: Clock,
     private readonly random: () => number = Math.random,
+    private readonly onProgress: () => void = () => undefined,
   ) {}
 
   isRetrying(id: string): boolean {
     return this.pending.has(id);
   }
 
+  /** The device's retries while a schedule waits for the next one; undefined otherwise. */
+  progress(id: string): RetryProgress | undefined {
+    return this.pending.get(id)?.progress ?? undefined;
+  }
+
   begin(id: string, retry: () => Promise<RetryOutcome>): void {
     this.cancel(id);
-    const schedule = { timer: null as TimerHandle | null, cancelled: false };
+    const schedule = {
+      timer: null as TimerHandle | null,
+      cancelled: false,
+      progress: null as RetryProgress | null,
+    };
     this.pending.set(id, schedule);
     const next = (attempt: number): void => {
-      schedule.timer = this.clock.setTimeout(
-        () => {
-          schedule.timer = null;
-          void retry().then((outcome) => {
-            if (schedule.cancelled) return;
-            if (outcome === 'again') next(attempt + 1);
-            else this.pending.delete(id);
-          });
-        },
-        reconnectDelay(attempt, this.random),
-      );
+      const delay = reconnectDelay(attempt, this.random);
+      schedule.progress = { attempts: attempt, nextTryAt: this.clock.now() + delay };
+      schedule.timer = this.clock.setTimeout(() => {
+        schedule.timer = null;
+        void retry().then((outcome) => {
+          if (schedule.cancelled) return;
+          if (outcome === 'again') {
+            next(attempt + 1);
+          } else {
+            this.pending.delete(id);
+            this.onProgress();
+          }
+        });
+      }, delay);
+      this.onProgress();
     };
     next(0);
   }
@@ -60,6 +88,7 @@ export class Reconnector {
     schedule.cancelled = true;
     schedule.timer?.cancel();
     this.pending.delete(id);
+    this.onProgress();
   }
 
   cancelAll(): void {

@@ -39,12 +39,23 @@ export const SENT_BOX_ROWS = 500;
  */
 export const SENT_BOX_FIRST_ROWS = 10;
 
+/**
+ * A number as a notification shows it: its last 4 digits, the rest hidden, since the shade is
+ * read on the lock screen. The history keeps the number in full.
+ */
+export function maskedNumber(number: string): string {
+  const digits = number.replace(/[^0-9]/g, '');
+  return digits.length <= 4 ? '••••' : `••••${digits.slice(-4)}`;
+}
+
 interface PendingSend {
   device: DeviceConfig;
   request: KeyedRequest;
   /** Once true nothing more is counted, published, logged or notified for this send. */
   settled: boolean;
   timer: TimerHandle | null;
+  /** The send's entry in the message history. */
+  historyKey: string;
 }
 
 /**
@@ -171,6 +182,11 @@ export class OutboundDispatch {
       const device = this.host.devices.find((d) => d.deviceKey === entry.deviceKey);
       if (device) {
         this.host.count(sent ? 'totalSent' : 'failedMessages');
+        this.host.history.settleRequest(
+          entry.key,
+          state,
+          sent ? undefined : 'The app closed during the send, and the phone shows it as not sent',
+        );
         this.host.addLog(
           `SMS to ${entry.number} via ${device.label} settled after restart: ${state}`,
           sent ? LogType.outbound : LogType.error,
@@ -212,6 +228,7 @@ export class OutboundDispatch {
       request,
       settled: false,
       timer: null,
+      historyKey: host.history.sendStarted(device, number, request.key),
     };
     send.timer = this.timeouts.start(() => this.timeOut(send));
     try {
@@ -228,7 +245,8 @@ export class OutboundDispatch {
       this.fail(send, `SMS transmission error via ${device.label}: ${text}`, {
         id: NotificationIds.sendError(device.simSlot),
         title: 'SMS Error',
-        body: `Error sending SMS to ${number}: ${text}`,
+        body: `Error sending SMS to ${maskedNumber(number)}: ${text}`,
+        reason: `The phone could not send it: ${text}`,
       });
     }
   }
@@ -258,6 +276,7 @@ export class OutboundDispatch {
     if (!this.settle(send)) return;
     if (confirmed) {
       this.host.count('totalSent');
+      this.host.history.settle(send.historyKey, 'sent');
       this.publishFinalState(send, 'sent');
       this.host.addLog(`SMS confirmed sent via ${device.label}`, LogType.outbound);
       this.host.notifyObservers();
@@ -265,7 +284,8 @@ export class OutboundDispatch {
       this.fail(send, `SMS failed via ${device.label} (Verification failed)`, {
         id: NotificationIds.verificationFailed(device.simSlot),
         title: 'SMS Failed to Send',
-        body: `Transmission confirmed failed for ${send.request.number} (SIM ${device.simSlot})`,
+        body: `Transmission confirmed failed for ${maskedNumber(send.request.number)} (SIM ${device.simSlot})`,
+        reason: "The phone's sent box does not show it as sent",
       });
     }
   }
@@ -276,7 +296,8 @@ export class OutboundDispatch {
     this.fail(send, `SMS timeout via ${device.label}: No confirmation from system`, {
       id: NotificationIds.timeout(device.simSlot),
       title: 'SMS Transmission Failed',
-      body: `Timeout while sending SMS to ${send.request.number} via ${device.label}`,
+      body: `Timeout while sending SMS to ${maskedNumber(send.request.number)} via ${device.label}`,
+      reason: 'The phone did not confirm the send within 20 seconds',
     });
   }
 
@@ -292,9 +313,10 @@ export class OutboundDispatch {
   private fail(
     send: PendingSend,
     logLine: string,
-    notification: { id: number; title: string; body: string },
+    notification: { id: number; title: string; body: string; reason: string },
   ): void {
     this.host.count('failedMessages');
+    this.host.history.settle(send.historyKey, 'failed', notification.reason);
     this.publishFinalState(send, 'failed');
     this.host.addLog(logLine, LogType.error);
     this.host.notifyObservers();

@@ -212,7 +212,7 @@ describe('the headless phone driven over its control channel', () => {
         event: 'notification',
         id: 10003,
         title: 'SMS Error',
-        body: 'Error sending SMS to +4930123456: radio off',
+        body: 'Error sending SMS to ••••3456: radio off',
       },
     ]);
     expect(phone.events('log', since)).toContainEqual(

@@ -7,6 +7,7 @@ import type { PermissionRequester } from './permissions';
 import type { LogType } from '../../models/log_entry';
 import type { BackgroundSmsHandler } from './background_platform';
 import type { UrlOpener } from './url_opener';
+import type { FileSharer } from './file_sharer';
 
 /** Build-time settings the interface shows. */
 export interface InterfaceConfig {
@@ -21,6 +22,8 @@ export interface UiPlatform {
   permissions: PermissionRequester;
   scanner: BarcodeScannerFactory;
   urlOpener: UrlOpener;
+  /** Where an export goes: the share sheet, or a download. */
+  fileSharer: FileSharer;
   batteryOptimization: BatteryOptimization;
   lifecycle: AppLifecycle;
   /**

@@ -8,6 +8,7 @@ import type {
 } from '../ports/barcode_scanner';
 import type { GatewayPermission, PermissionRequester } from '../ports/permissions';
 import type { UrlOpener } from '../ports/url_opener';
+import type { FileSharer, SharedFile } from '../ports/file_sharer';
 
 /*
  * The interface's ports in software: they record what they are asked and are driven by hand.
@@ -31,6 +32,16 @@ export class RecordingUrlOpener implements UrlOpener {
 
   openInApp(url: string): Promise<void> {
     this.opened.push(url);
+    return Promise.resolve();
+  }
+}
+
+/** Keeps the files it was asked to share. */
+export class RecordingFileSharer implements FileSharer {
+  readonly shared: SharedFile[] = [];
+
+  share(file: SharedFile): Promise<void> {
+    this.shared.push(file);
     return Promise.resolve();
   }
 }

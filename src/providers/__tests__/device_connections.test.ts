@@ -1,4 +1,5 @@
 import { LogType } from '../../models/log_entry';
+import { CONNECTION_LOST, SIGN_IN_REFUSED } from '../../engine/link/failure_reason';
 import { nodeTlsTransport } from '../../platform/node/mqtt_tls_transport';
 import { deviceA, deviceB, gatewayWorld } from '../../../test/support/gateway_world';
 
@@ -362,6 +363,9 @@ describe('reconnecting automatically', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(world.engine.linkStates.get(id)).toBe('lost');
     expect(world.proxy.connections).toHaveLength(1);
+    // The card says why it is down, and that nothing brings it back by itself.
+    expect(world.engine.deviceProblems.get(id)).toBe(CONNECTION_LOST);
+    expect(world.engine.retries.has(id)).toBe(false);
   });
 
   test('on: retries until the broker is back, the loss and the recovery told once each', async () => {
@@ -374,11 +378,20 @@ describe('reconnecting automatically', () => {
     // The broker stays down for a while: several retries, none of them logged.
     await advanceUntil(() => world.proxy.refused >= 4);
     expect(world.engine.linkStates.get(id)).toBe('connecting');
+    // The card counts the retries and names the next one, with the reason it is down.
+    const retry = world.engine.retries.get(id)!;
+    expect(retry.attempts).toBeGreaterThanOrEqual(3);
+    expect(retry.nextTryAt).toBeGreaterThan(world.rig.clock.now());
+    expect(world.engine.deviceProblems.get(id)).toBe(CONNECTION_LOST);
     world.proxy.refusing = false;
     await advanceUntil(() => world.engine.isDeviceSubscribed(id), 60_000);
     expect(statusLines().slice(before)).toEqual([
       "Device 'Shop' disconnected",
       "Device 'Shop' reconnected",
+    ]);
+    expect([world.engine.retries.has(id), world.engine.deviceProblems.has(id)]).toEqual([
+      false,
+      false,
     ]);
     // The recovered link speaks for the device again: its heartbeat reaches the service.
     await world.service.waitFor('status/dev-a', 2);
@@ -410,6 +423,8 @@ describe('reconnecting automatically', () => {
     await lost();
     await advanceUntil(() => world.engine.linkStates.get(id) === undefined);
     expect(statusLines().at(-1)).toMatch(/^Device 'Shop' connection error: .*return code [45]/);
+    expect(world.engine.deviceProblems.get(id)).toBe(SIGN_IN_REFUSED);
+    expect(world.engine.retries.has(id)).toBe(false);
     const connections = world.proxy.connections.length;
     await world.rig.clock.advance(600_000);
     await new Promise((r) => setTimeout(r, 100));

@@ -42,6 +42,10 @@ const state = {
   issued: [] as IssuedDevice[],
   liveness: new Map<string, DeviceLiveness>(),
   newest: '',
+  /** The device the owner picked, in the list or the request form; the form follows it. */
+  selected: '',
+  /** The device whose revoke waits for its confirmation. */
+  confirming: '',
   traffic: new TrafficList(),
   filter: NO_FILTER,
 };
@@ -58,6 +62,59 @@ async function call(method: string, url: string, body?: unknown): Promise<unknow
     throw new Error((value as { error?: string } | null)?.error ?? `HTTP ${response.status}`);
   }
   return value;
+}
+
+/** A button that copies `text` and says so for a moment. */
+function copyButton(text: string, what: string): HTMLButtonElement {
+  const button = el(
+    'button',
+    { type: 'button', class: 'quiet copy', 'aria-label': `Copy ${what}` },
+    'copy',
+  );
+  button.addEventListener('click', () => {
+    navigator.clipboard.writeText(text).then(
+      () => (button.textContent = 'copied'),
+      () => (button.textContent = 'copy failed'),
+    );
+    setTimeout(() => (button.textContent = 'copy'), 1500);
+  });
+  return button;
+}
+
+/** The request form sends for this device from now on. */
+function select(key: string): void {
+  state.selected = key;
+  renderDevices();
+}
+
+/** Revoke, or while it waits for its answer "Revoke <key>?" with Yes and Cancel. */
+function revokeControl(key: string): HTMLElement {
+  if (state.confirming !== key) {
+    const revoke = el('button', { type: 'button', class: 'quiet' }, 'revoke');
+    revoke.addEventListener('click', () => {
+      state.confirming = key;
+      renderDevices();
+    });
+    return revoke;
+  }
+  const yes = el('button', { type: 'button', class: 'quiet danger' }, 'yes, revoke');
+  yes.addEventListener('click', () => {
+    state.confirming = '';
+    void call('DELETE', `/api/devices/${encodeURIComponent(key)}`);
+    renderDevices();
+  });
+  const no = el('button', { type: 'button', class: 'quiet' }, 'cancel');
+  no.addEventListener('click', () => {
+    state.confirming = '';
+    renderDevices();
+  });
+  return el(
+    'span',
+    { class: 'confirm', role: 'group', 'aria-label': `Revoke ${key}?` },
+    `Revoke ${key}? Its phone is thrown off the broker.`,
+    yes,
+    no,
+  );
 }
 
 function ago(ms: number): string {
@@ -83,6 +140,10 @@ function renderDevices(): void {
     ...state.issued.map((d) => d.deviceKey),
     ...[...state.liveness.keys()].filter((k) => !state.issued.some((d) => d.deviceKey === k)),
   ];
+  // The picked device while it is listed, else the newest issued, else the first.
+  const target =
+    [state.selected, state.newest].find((k) => k !== '' && keys.includes(k)) ?? keys[0] ?? '';
+  if (state.confirming !== '' && !keys.includes(state.confirming)) state.confirming = '';
   fill(
     byId('devices'),
     keys.length === 0
@@ -91,22 +152,30 @@ function renderDevices(): void {
           const issued = state.issued.find((d) => d.deviceKey === key);
           const live = state.liveness.get(key);
           const status = live?.state ?? 'not seen';
-          const revoke = issued && el('button', { type: 'button', class: 'quiet' }, 'revoke');
-          revoke?.addEventListener(
-            'click',
-            () => void call('DELETE', `/api/devices/${encodeURIComponent(key)}`),
+          const use = el(
+            'button',
+            { type: 'button', class: 'quiet', 'aria-pressed': String(key === target) },
+            key === target ? 'requests go here' : 'send requests here',
           );
+          use.addEventListener('click', () => select(key));
           return el(
             'li',
-            { 'data-testid': 'device', 'data-device-key': key, 'data-state': status },
+            {
+              'data-testid': 'device',
+              'data-device-key': key,
+              'data-state': status,
+              'aria-current': String(key === target),
+            },
             el('code', {}, key),
+            copyButton(key, `device key ${key}`),
             issued?.label ? ` ${issued.label} ` : ' ',
             el(
               'span',
               { class: `badge ${live?.state ?? ''}`, 'data-testid': 'device-state' },
               status,
             ),
-            revoke,
+            use,
+            issued && revokeControl(key),
             el(
               'div',
               { class: 'faint' },
@@ -123,11 +192,14 @@ function renderDevices(): void {
           );
         }),
   );
+  const picker = byId('request').querySelector<HTMLSelectElement>('select[name=deviceKey]')!;
   setOptions(
-    byId('request').querySelector<HTMLSelectElement>('select[name=deviceKey]')!,
+    picker,
     keys.map((k) => [k, k]),
-    state.newest,
+    target,
   );
+  // The form follows the pick, also one made in the list.
+  if (target !== '') picker.value = target;
   const seen = [...new Set([...keys, ...state.traffic.entries.map(trafficDevice)])];
   setOptions(
     byId<HTMLSelectElement>('traffic-device'),
@@ -198,11 +270,29 @@ function showIssued(issued: Issued): void {
       'dl',
       {},
       el('dt', {}, 'Device key'),
-      el('dd', {}, el('code', { 'data-testid': 'issued-device-key' }, issued.device.deviceKey)),
+      el(
+        'dd',
+        {},
+        el('code', { 'data-testid': 'issued-device-key' }, issued.device.deviceKey),
+        copyButton(issued.device.deviceKey, 'the device key'),
+      ),
       el('dt', {}, 'API key'),
-      el('dd', {}, el('code', { 'data-testid': 'issued-api-key' }, issued.apiKey)),
+      el(
+        'dd',
+        {},
+        el('code', { 'data-testid': 'issued-api-key' }, issued.apiKey),
+        copyButton(issued.apiKey, 'the API key'),
+      ),
       el('dt', {}, 'Headless phone'),
-      el('dd', {}, el('code', {}, `--device ${issued.device.deviceKey}:${issued.apiKey}:1`)),
+      el(
+        'dd',
+        {},
+        el('code', {}, `--device ${issued.device.deviceKey}:${issued.apiKey}:1`),
+        copyButton(
+          `--device ${issued.device.deviceKey}:${issued.apiKey}:1`,
+          'the headless phone option',
+        ),
+      ),
       el(
         'dd',
         { class: 'faint' },
@@ -281,6 +371,7 @@ export function attachConsole(): void {
       .then((value) => {
         const issued = value as Issued;
         state.newest = issued.device.deviceKey;
+        state.selected = issued.device.deviceKey;
         issue.reset();
         showIssued(issued);
         renderDevices();
@@ -289,6 +380,9 @@ export function attachConsole(): void {
   });
 
   const request = byId<HTMLFormElement>('request');
+  request
+    .querySelector<HTMLSelectElement>('select[name=deviceKey]')!
+    .addEventListener('change', (event) => select((event.target as HTMLSelectElement).value));
   request
     .querySelector('select[name=kind]')!
     .addEventListener('change', () => showRequestFields(request));

@@ -10,7 +10,7 @@ import { DeviceConfig } from '../../models/device_config';
 import type { SimSubscription } from '../../models/sms_records';
 import { DEFAULT_SIMS } from '../../platform/sim/simulated_phone';
 import { Accents, BRAND_TEAL, lightPalette } from '../../theme/app_theme';
-import { RING } from '../devices_screen';
+import { RING, percent } from '../devices_screen';
 import { brokerFor, flatStyle, isDisabled, openApp, type Element } from './screen_fixture';
 
 afterEach(() => jest.restoreAllMocks());
@@ -46,10 +46,18 @@ describe('traffic analytics', () => {
       }
       const labelText = sections.map((key) => labelOf(card.getByTestId(`ring-label-${key}`)));
       expect(labelText).toEqual(labels);
-      // The legend stays, chart or not.
-      for (const name of ['Sent', 'Received', 'Failed']) {
-        expect(screen.getByText(name)).toBeOnTheScreen();
-      }
+      // The legend stays, chart or not, with the numbers and their shares.
+      const total = sent + received + failed;
+      const share = (n: number) => (total === 0 ? '' : ` (${percent(n, total)})`);
+      expect(
+        within(screen.getByTestId('ring-legend'))
+          .getAllByText(/^(Sent|Received|Failed) /)
+          .map((t) => t.props.children as string),
+      ).toEqual([
+        `Sent ${sent}${share(sent)}`,
+        `Received ${received}${share(received)}`,
+        `Failed ${failed}${share(failed)}`,
+      ]);
     },
   );
 
@@ -119,11 +127,31 @@ describe('the ring', () => {
     expect(only?.label).toBe('7');
   });
 
-  it('shrinks a section narrower than the gap to a sliver instead of turning it inside out', () => {
+  it('draws a share too small for its size at the shortest visible arc, with its number in the legend', () => {
+    const arcAt = (path: string, radius: number) => {
+      const [outerStart, outerEnd, innerEnd, innerStart] = points(path);
+      const [start, end] = radius === 60 ? [innerStart!, innerEnd!] : [outerStart!, outerEnd!];
+      return 2 * radius * Math.asin(distance(start, end) / (2 * radius));
+    };
     const [, tiny] = ringShapes(sections(999, 1, 0), RING);
-    const [outerStart, outerEnd, innerEnd, innerStart] = points(tiny!.path);
-    expect(distance(outerStart!, outerEnd!)).toBeCloseTo(0, 3);
-    expect(distance(innerStart!, innerEnd!)).toBeCloseTo(0, 3);
+    // 1 in 1,000 would be well under a unit of arc; it is drawn 8 long at the inner edge.
+    expect(arcAt(tiny!.path, 60)).toBeCloseTo(8, 1);
+    // A share that shows at its size keeps it.
+    const [, third] = ringShapes(sections(2, 1, 0), RING);
+    expect(arcAt(third!.path, 60)).toBeCloseTo((2 * Math.PI * 60) / 3 - 8, 0);
+    // Without a shortest arc, such a share still shrinks to a sliver, never inside out.
+    const [, sliver] = ringShapes(sections(999, 1, 0), { ...RING, minArc: 0 });
+    expect(arcAt(sliver!.path, 60)).toBeCloseTo(0, 3);
+  });
+
+  it.each([
+    [1, 1000, '<1%'],
+    [999, 1000, '>99%'],
+    [0, 5, '0%'],
+    [5, 5, '100%'],
+    [1, 3, '33%'],
+  ])('writes %i of %i as %s', (part, total, text) => {
+    expect(percent(part, total)).toBe(text);
   });
 });
 
@@ -160,12 +188,28 @@ describe('configured devices', () => {
   });
 
   it.each([
-    { sims: [], devices: 0, enabled: false },
-    { sims: DEFAULT_SIMS, devices: 1, enabled: true },
-    { sims: DEFAULT_SIMS, devices: 2, enabled: false },
+    {
+      sims: [],
+      devices: 0,
+      enabled: false,
+      why: 'No SIM card found: a device needs a SIM card in the phone',
+    },
+    { sims: DEFAULT_SIMS, devices: 1, enabled: true, why: null },
+    {
+      sims: DEFAULT_SIMS.slice(0, 1),
+      devices: 1,
+      enabled: false,
+      why: 'Each SIM card has its device already',
+    },
+    {
+      sims: DEFAULT_SIMS,
+      devices: 2,
+      enabled: false,
+      why: 'Both SIM slots are in use: delete a device to add another',
+    },
   ])(
-    '$sims.length SIM(s), $devices device(s): "Add Device" enabled $enabled; the header button always',
-    async ({ sims, devices, enabled }) => {
+    '$sims.length SIM(s), $devices device(s): "Add Device" enabled $enabled, saying why not; the header button always',
+    async ({ sims, devices, enabled, why }) => {
       await openApp({
         tab: 'Devices',
         sims,
@@ -173,14 +217,32 @@ describe('configured devices', () => {
       });
       const button = screen.getByTestId('devices-add-device');
       expect(isDisabled(button)).toBe(!enabled);
+      expect(screen.queryByTestId('devices-add-why')?.props.children ?? null).toBe(why);
       await fireEvent.press(button);
       expect(screen.queryByTestId('device-config-sheet') !== null).toBe(enabled);
       if (enabled) await fireEvent.press(screen.getByLabelText('Dismiss'));
 
+      // Enabled always: at two devices it says why no third can be added, and opens nothing.
       await fireEvent.press(screen.getByTestId('add-device'));
-      expect(await screen.findByTestId('device-config-sheet')).toBeOnTheScreen();
+      if (devices === 2) {
+        const bar = await screen.findByTestId('app-snackbar');
+        expect(within(bar).getByText(why!)).toBeOnTheScreen();
+        expect(screen.queryByTestId('device-config-sheet')).toBeNull();
+      } else {
+        expect(await screen.findByTestId('device-config-sheet')).toBeOnTheScreen();
+      }
     },
   );
+
+  it("shows a failed device's reason in one line, and none once it is stopped", async () => {
+    const app = await openApp({ tab: 'Devices', devices: [device('1', 'k1', 1, 'One')] });
+    await act(async () => app.gateway.startDevice('1'));
+    // The app's broker address is not reachable from the test: the start fails.
+    const problem = await screen.findByTestId('item-problem', {}, { timeout: 15_000 });
+    expect(problem.props.children).toMatch(/^(Cannot reach the broker|The broker does not answer)/);
+    await act(async () => app.gateway.stopDevice('1'));
+    expect(screen.queryByTestId('item-problem')).toBeNull();
+  }, 30_000);
 });
 
 describe('deleting a device', () => {

@@ -9,9 +9,11 @@ import { LogType } from '../../models/log_entry';
 import { DEFAULT_SIMS } from '../../platform/sim/simulated_phone';
 import { UNDO_WINDOW_MS } from '../../components/held_actions';
 import { BRAND_TEAL, lightPalette } from '../../theme/app_theme';
+import { CANNOT_REACH, SIGN_IN_REFUSED } from '../../engine/link/failure_reason';
 import {
   addLog,
   brokerFor,
+  closedPort,
   flatStyle,
   isDisabled,
   isMarkedSelected,
@@ -78,6 +80,56 @@ describe('a device card', () => {
     } finally {
       await endpoint?.close();
     }
+  });
+
+  it.each([
+    {
+      kind: 'the broker refuses the password',
+      broker: () => brokerFor([{ username: 'key-1', password: 'another-password' }]),
+      reason: SIGN_IN_REFUSED,
+    },
+    {
+      kind: 'nothing answers at the address',
+      broker: () => closedPort(),
+      reason: CANNOT_REACH,
+    },
+  ])(
+    'when $kind: "Failed", the reason, and Retry and Edit',
+    async (c) => {
+      const endpoint = await c.broker();
+      try {
+        const app = await openApp({ devices: [device('1', 'key-1', 1, 'Work')] });
+        await fireEvent.press(screen.getByLabelText('Start Work'));
+        const card = screen.getByTestId('device-card-1');
+        expect(await within(card).findByText('Failed', {}, { timeout: 15000 })).toBeOnTheScreen();
+        expect(within(card).getByTestId('device-problem')).toHaveTextContent(c.reason);
+        // Retry is a start, as the play button's.
+        const start = jest.spyOn(app.gateway, 'startDevice');
+        await fireEvent.press(within(card).getByLabelText('Retry Work now'));
+        expect(start).toHaveBeenCalledWith('1');
+        expect(await within(card).findByText('Failed', {}, { timeout: 15000 })).toBeOnTheScreen();
+        await fireEvent.press(within(card).getByLabelText('Edit Work'));
+        expect(await screen.findByTestId('device-config-sheet')).toBeOnTheScreen();
+      } finally {
+        await endpoint.close();
+      }
+    },
+    40_000,
+  );
+
+  it('a device that was never started is "Offline" with no reason and no Retry', async () => {
+    await openApp({ devices: [device('1', 'key-1', 1, 'Work')] });
+    const card = screen.getByTestId('device-card-1');
+    expect(within(card).getByText('Offline')).toBeOnTheScreen();
+    expect(within(card).queryByTestId('device-problem')).toBeNull();
+    expect(within(card).queryByLabelText('Retry Work now')).toBeNull();
+  });
+
+  it('says when its slot holds no SIM and which SIM sends instead', async () => {
+    await openApp({ sims: ONE_SIM, devices: [device('1', 'key-1', 2, 'Work')] });
+    expect(
+      within(screen.getByTestId('device-card-1')).getByTestId('device-no-sim'),
+    ).toHaveTextContent('No SIM in slot 2: sending through SIM 1');
   });
 
   it('names a device without a label by its SIM slot', async () => {

@@ -124,3 +124,13 @@ export async function silentBroker(): Promise<Endpoint> {
     },
   };
 }
+
+/** An address where nothing listens, with the engine pointed at it: every start is refused. */
+export async function closedPort(): Promise<Endpoint> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  redirectConnections({ host: '127.0.0.1', port });
+  return { close: () => Promise.resolve() };
+}

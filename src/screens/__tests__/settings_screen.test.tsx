@@ -46,6 +46,18 @@ describe('the settings screen', () => {
     expect(stored).toEqual([key]);
   });
 
+  it('toggles from a tap anywhere on the row, there and back', async () => {
+    const app = new AppFixture(acceptedStore());
+    await settingsTab(app);
+    const row = screen.getByTestId('switch-target-Run in background');
+    // A tap on the row's text, not on the switch.
+    await fireEvent.press(screen.getByText('Run in background'));
+    await waitFor(() => expect(isOn('Run in background')).toBe(true));
+    await fireEvent.press(row);
+    await waitFor(() => expect(isOn('Run in background')).toBe(false));
+    expect(app.store.backend.raw.get('runInBackground')).toBe(false);
+  });
+
   it('shows stored settings as they were left', async () => {
     const app = new AppFixture(acceptedStore({ runInBackground: true, enableNotifications: true }));
     await settingsTab(app);

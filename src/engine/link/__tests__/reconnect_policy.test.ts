@@ -1,4 +1,10 @@
-import { reconnectDelay, RECONNECT_MAX_DELAY_MS } from '../reconnect_policy';
+import { TestClock } from '../../../../test/support/test_clock';
+import {
+  reconnectDelay,
+  Reconnector,
+  RECONNECT_MAX_DELAY_MS,
+  type RetryOutcome,
+} from '../reconnect_policy';
 
 describe('the back-off between retries', () => {
   test.each([
@@ -12,5 +18,35 @@ describe('the back-off between retries', () => {
     [40, 0.999_999, RECONNECT_MAX_DELAY_MS],
   ])('retry %i with random %d waits %i ms', (attempt, random, expected) => {
     expect(reconnectDelay(attempt, () => random)).toBe(expected);
+  });
+});
+
+describe("a device's retries as the card reads them", () => {
+  test('counts the retries made, names the next try, and is gone when one is up or cancelled', async () => {
+    const clock = new TestClock();
+    let changes = 0;
+    const reconnector = new Reconnector(
+      clock,
+      () => 0.999_999,
+      () => changes++,
+    );
+    const outcomes: RetryOutcome[] = ['again', 'again', 'up'];
+    reconnector.begin('d', () => Promise.resolve(outcomes.shift()!));
+    const start = clock.now();
+    expect(reconnector.progress('d')).toEqual({ attempts: 0, nextTryAt: start + 1000 });
+
+    await clock.advance(1000);
+    expect(reconnector.progress('d')).toEqual({ attempts: 1, nextTryAt: start + 1000 + 2000 });
+    await clock.advance(2000);
+    expect(reconnector.progress('d')?.attempts).toBe(2);
+    await clock.advance(4000);
+    expect(reconnector.progress('d')).toBeUndefined();
+    expect(reconnector.isRetrying('d')).toBe(false);
+    // Begun, two waits, and the end: the holder hears of each.
+    expect(changes).toBe(4);
+
+    reconnector.begin('d', () => Promise.resolve('again'));
+    reconnector.cancel('d');
+    expect(reconnector.progress('d')).toBeUndefined();
   });
 });

@@ -58,6 +58,8 @@ describe('each outcome as the service sees it', () => {
     advance: number[];
     state: string;
     counters: [sent: number, failed: number];
+    /** Why the history says it failed; absent for a send that went out. */
+    reason?: string;
     lines: Array<[string, LogType, number | undefined]>;
     notification?: [number, string, string];
   };
@@ -116,11 +118,12 @@ describe('each outcome as the service sees it', () => {
         advance: [0, 4000],
         state: '{"id":"42","action":"failed"}',
         counters: [0, 1],
+        reason: "The phone's sent box does not show it as sent",
         lines: [sending, ['SMS failed via Shop (Verification failed)', LogType.error, undefined]],
         notification: [
           9002,
           'SMS Failed to Send',
-          'Transmission confirmed failed for +1 555 0100 (SIM 1)',
+          'Transmission confirmed failed for ••••0100 (SIM 1)',
         ],
       },
     ],
@@ -131,11 +134,12 @@ describe('each outcome as the service sees it', () => {
         advance: [0, 4000],
         state: '{"id":"42","action":"failed"}',
         counters: [0, 1],
+        reason: "The phone's sent box does not show it as sent",
         lines: [sending, ['SMS failed via Shop (Verification failed)', LogType.error, undefined]],
         notification: [
           9002,
           'SMS Failed to Send',
-          'Transmission confirmed failed for +1 555 0100 (SIM 1)',
+          'Transmission confirmed failed for ••••0100 (SIM 1)',
         ],
       },
     ],
@@ -146,6 +150,7 @@ describe('each outcome as the service sees it', () => {
         advance: [19_999, 1],
         state: '{"id":"42","action":"failed"}',
         counters: [0, 1],
+        reason: 'The phone did not confirm the send within 20 seconds',
         lines: [
           sending,
           ['SMS timeout via Shop: No confirmation from system', LogType.error, undefined],
@@ -153,7 +158,7 @@ describe('each outcome as the service sees it', () => {
         notification: [
           8002,
           'SMS Transmission Failed',
-          'Timeout while sending SMS to +1 555 0100 via Shop',
+          'Timeout while sending SMS to ••••0100 via Shop',
         ],
       },
     ],
@@ -164,6 +169,7 @@ describe('each outcome as the service sees it', () => {
         advance: [3000, 17_000],
         state: '{"id":"42","action":"failed"}',
         counters: [0, 1],
+        reason: 'The phone did not confirm the send within 20 seconds',
         lines: [
           sending,
           ['SMS delivered confirmation via Shop', LogType.outbound, undefined],
@@ -172,7 +178,7 @@ describe('each outcome as the service sees it', () => {
         notification: [
           8002,
           'SMS Transmission Failed',
-          'Timeout while sending SMS to +1 555 0100 via Shop',
+          'Timeout while sending SMS to ••••0100 via Shop',
         ],
       },
     ],
@@ -183,11 +189,12 @@ describe('each outcome as the service sees it', () => {
         advance: [],
         state: '{"id":"42","action":"failed"}',
         counters: [0, 1],
+        reason: 'The phone could not send it: generic failure',
         lines: [
           sending,
           ['SMS transmission error via Shop: generic failure', LogType.error, undefined],
         ],
-        notification: [10002, 'SMS Error', 'Error sending SMS to +1 555 0100: generic failure'],
+        notification: [10002, 'SMS Error', 'Error sending SMS to ••••0100: generic failure'],
       },
     ],
   ];
@@ -205,6 +212,18 @@ describe('each outcome as the service sees it', () => {
     expect([state!.qos, state!.retain]).toEqual([1, false]);
     expect([world.engine.totalSent, world.engine.failedMessages]).toEqual(row.counters);
     expect(linesSinceStart()).toEqual(row.lines);
+    // The history holds the send with its recipient, device, slot and final state.
+    expect(world.engine.history.records).toEqual([
+      expect.objectContaining({
+        direction: 'sent',
+        number: '+1 555 0100',
+        deviceLabel: 'Shop',
+        simSlot: 1,
+        state: row.reason === undefined ? 'sent' : 'failed',
+        reason: row.reason,
+        unseen: row.reason === undefined ? undefined : true,
+      }),
+    ]);
     expect(world.rig.shade.visible.map((n) => [n.id, n.title, n.body])).toEqual(
       row.notification ? [row.notification] : [],
     );
