@@ -76,8 +76,9 @@ export function BatteryOptimizationCard() {
         <>
           <Text style={[styles.line, { color: p.muted }]}>{UNUSED_APPS_WHY}</Text>
           <Button
+            maxFontSizeMultiplier={CHROME_FONT_SCALE}
             icon="shield-alert-outline"
-            textColor={BRAND_TEAL}
+            textColor={p.tealText}
             labelStyle={theme.app.text.textButton}
             style={styles.button}
             onPress={() => {

@@ -65,6 +65,15 @@ describe('entries', () => {
     expect(entries(phone)).toEqual({ [entryKey(messageKey)]: clock.now() });
   });
 
+  test('a lone surrogate and U+FFFD in its place are two texts, not one repeated', async () => {
+    const { store, clock } = await opened();
+    const lone: SmsRecord = { address: '+49151', body: '<\udc00>' };
+    const replaced: SmsRecord = { address: '+49151', body: '<\ufffd>' };
+    expect(await FOREGROUND(store, lone, clock)).toBe('accept');
+    expect(await FOREGROUND(store, replaced, clock)).toBe('accept');
+    expect(await FOREGROUND(store, { ...lone }, clock)).toBe('drop');
+  });
+
   test('the same body from two senders is accepted twice', async () => {
     const { store, clock } = await opened();
     const body = 'Meeting at 10';
