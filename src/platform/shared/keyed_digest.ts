@@ -33,7 +33,7 @@ function textBytes(text: string): Uint8Array {
     } else if (unit >= 0xd800 && unit <= 0xdfff) {
       out.push(0xe0 | (unit >> 12), 0x80 | ((unit >> 6) & 0x3f), 0x80 | (unit & 0x3f));
     } else {
-      out.push(...utf8.encode(text[i]!));
+      out.push(...utf8.encode(text[i]));
     }
   }
   return Uint8Array.from(out);
