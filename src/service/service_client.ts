@@ -12,7 +12,11 @@ import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 
 import { BROKER_PORT, PROTOCOL_ID, PROTOCOL_VERSION } from '../wire/broker_link';
 import { requestBytes } from '../wire/byte_rule';
-import { readPhonePayload, type AlternativeReading } from '../wire/payload_reading';
+import {
+  readPhonePayload,
+  type AlternativeReading,
+  type PayloadReading,
+} from '../wire/payload_reading';
 import { deviceKeyRuleProblem, numberProblem, textProblem } from '../wire/request_rules';
 import { requestPayload } from '../wire/requests';
 import { inboundTopic, outboundTopic, statusTopic } from '../wire/topics';
@@ -571,6 +575,8 @@ export class ServiceClient {
     const device = topic.slice(slash + 1);
     if (kind !== 'status' && kind !== 'inbound') return;
     const reading = readPhonePayload(payload);
+    this.handle(kind, device, payload, reading);
+    // After the message has had its effect, so a listener reads the liveness it brought.
     if (this.listeners.message.size > 0) {
       this.emit('message', {
         topic,
@@ -582,6 +588,14 @@ export class ServiceClient {
         alternatives: reading.alternatives,
       });
     }
+  }
+
+  private handle(
+    kind: 'status' | 'inbound',
+    device: string,
+    payload: Buffer,
+    reading: PayloadReading,
+  ): void {
     const json = reading.json;
     if (json === undefined) return;
     if (kind === 'inbound') {
