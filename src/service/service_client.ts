@@ -824,6 +824,6 @@ function connectError(
   }
   return new ServiceError(
     'connection',
-    `cannot connect to the broker at ${host}:${port}: ${error.message}.`,
+    `cannot connect to the broker at ${host}:${port} (${error.message}); check the address, that the broker runs there and that its certificate is trusted.`,
   );
 }
