@@ -179,6 +179,8 @@ const REMEMBERED_MAX = 100_000;
 /** Events held for the first listener, at most: what a persistent session hands over at once. */
 const BACKLOG_MAX = 10_000;
 const MQTT31_CLIENT_ID_MAX = 23;
+/** How long `close` waits for the broker's acknowledgements before it drops the socket, ms. */
+const CLOSE_WAIT_MS = 2000;
 
 /** `device + "/" + id`: a device key holds no slash, so the pair is unique. */
 const keyOf = (device: string, id: string): string => device + '/' + id;
@@ -522,7 +524,18 @@ export class ServiceClient {
       waiter.reject(closedError());
     }
     for (const stop of [...this.iteratorEnds]) stop();
-    await this.client.endAsync().catch(() => undefined);
+    // A clean end waits for the broker to acknowledge what is in flight; a broker that is gone
+    // never will, so after a short wait the socket is simply dropped (the session stays).
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ended = await Promise.race([
+      this.client.endAsync().then(
+        () => true,
+        () => true,
+      ),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), CLOSE_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    if (!ended) await this.client.endAsync(true).catch(() => undefined);
   }
 
   private requestProblem(request: SendRequest): string | undefined {

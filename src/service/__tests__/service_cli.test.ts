@@ -166,7 +166,7 @@ test('--help for each command', async () => {
 
 test('listen prints inbound SMS and liveness changes until interrupted', async () => {
   const run = await cli(['listen', ...connection()], undefined, async (output, stop) => {
-    // The command subscribes before it prints anything; a status request's answer shows it has.
+    // Time for the command to start and subscribe; it prints nothing until something happens.
     await new Promise((r) => setTimeout(r, 1500));
     await phone.command({ cmd: 'inject', from: '+4917100001', body: 'to the command line' });
     await phone.command({ cmd: 'stop', device: DEVICE.username });

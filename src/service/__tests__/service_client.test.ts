@@ -341,4 +341,18 @@ describe('connecting', () => {
     const two = await service({ clientId: undefined, clientIdFile: file });
     expect(two.clientId).toBe(id);
   });
+
+  test('close ends in bounded time with the broker gone, rejecting what is open', async () => {
+    const svc = await service();
+    await broker.crash!();
+    try {
+      const open = svc.send({ device: 'svc-a', to: '+15550600', text: 'never answered' });
+      const started = Date.now();
+      await svc.close();
+      expect(Date.now() - started).toBeLessThan(5000);
+      await expect(open).rejects.toMatchObject({ code: 'closed' });
+    } finally {
+      await broker.restart!();
+    }
+  });
 });
