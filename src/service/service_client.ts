@@ -278,12 +278,13 @@ export class ServiceClient {
     };
     const client = mqtt.connect(mqttOptions);
     const service = new ServiceClient(client, options, clientId, topics, listened);
+    let onError: (error: Error & { code?: unknown }) => void = () => undefined;
+    const onClose = () => onError(new Error(service.lastError ?? 'the connection closed'));
     try {
       await new Promise<void>((resolve, reject) => {
-        const failed = (error: Error & { code?: unknown }) =>
-          reject(connectError(error, options, host, port));
-        client.once('error', failed);
-        client.once('close', () => failed(new Error(service.lastError ?? 'the connection closed')));
+        onError = (error) => reject(connectError(error, options, host, port));
+        client.once('error', onError);
+        client.once('close', onClose);
         service.firstLink = { resolve, reject };
       });
     } catch (error) {
@@ -291,9 +292,10 @@ export class ServiceClient {
       clearInterval(service.sweeper);
       client.end(true);
       throw error;
+    } finally {
+      client.off('error', onError);
+      client.off('close', onClose);
     }
-    client.removeAllListeners('error');
-    client.on('error', (error) => (service.lastError = error.message));
     client.options.reconnectPeriod = options.reconnectPeriodMs ?? 2000;
     return service;
   }
