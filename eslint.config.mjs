@@ -80,6 +80,7 @@ export default tseslint.config(
     ignores: [
       'node_modules/',
       'dist/',
+      'src/service/dist/',
       '.expo/',
       'web-build/',
       'coverage/',

@@ -17,12 +17,8 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import mqtt, { type MqttClient } from 'mqtt';
-
+import { ServiceClient } from '../src/service/index';
 import { freePort, SERVICE_USER, startTestBroker, type TestBroker } from '../test/support/broker';
-import { readPhonePayload } from '../src/wire/payload_reading';
-import { requestPayload } from '../src/wire/requests';
-import { outboundTopic } from '../src/wire/topics';
 
 const DEVICE = { deviceKey: 'chaos-dev', apiKey: 'chaos-secret' };
 
@@ -37,8 +33,6 @@ interface Plan {
   brokerDownMs: number;
   /** Quiet time with traffic after each fault, ms. */
   calmMs: number;
-  /** A request without a final state is published again after this long, ms (a retrying service). */
-  retryAfterMs: number;
   /** After the faults: traffic continues for this long, then only the drain. */
   tailMs: number;
   drainMs: number;
@@ -62,7 +56,6 @@ function plan(args: string[]): Plan {
     smsEveryMs: 300,
     brokerDownMs: 700,
     calmMs: short ? 2500 : 3000,
-    retryAfterMs: 40_000,
     tailMs: 6000,
     drainMs: 60_000,
   };
@@ -116,95 +109,79 @@ class Gate {
   }
 }
 
-/** The remote service: publishes requests, retries the unanswered ones, records what arrives. */
+/**
+ * The remote service, on the service library: it sends the requests and records every answer
+ * the library gives, so that the run can check each request got exactly one final state.
+ */
 class Service {
-  client: MqttClient;
   subscribed = false;
-  /** Request id → final states received. */
+  /** Request id → final states the library reported (its "state" events). */
   readonly states = new Map<string, string[]>();
-  /** Request id → when it was last published (ms), for those the broker acknowledged. */
-  readonly published = new Map<string, number>();
-  readonly republished = new Set<string>();
-  /** Ids published again since their last final state: the next state answers that. */
-  private readonly askedAgain = new Set<string>();
-  /** Final states that came again although nobody asked again. */
-  unaskedRepeats = 0;
-  /** Final states that answered a request published again. */
-  answeredRepeats = 0;
+  /** Request id → how its send settled: the state, or the error's code. */
+  readonly settled = new Map<string, string[]>();
+  /** Final-state messages on the wire beyond the first per id: the phone's answers to a repeat. */
+  wireRepeats = 0;
+  private readonly onWire = new Set<string>();
   /** SMS body → times received. */
   readonly inbound = new Map<string, number>();
 
-  constructor(broker: TestBroker, onReady: (ready: boolean) => void) {
-    this.client = mqtt.connect({
-      protocol: 'mqtts',
-      host: '127.0.0.1',
-      port: broker.port,
+  private constructor(
+    readonly client: ServiceClient,
+    onReady: (ready: boolean) => void,
+  ) {
+    client.on('connection', (event) => {
+      this.subscribed = event.state === 'connected';
+      onReady(this.subscribed);
+    });
+    client.on('state', (event) => {
+      if (!/^r\d+$/.test(event.id)) return;
+      this.states.set(event.id, [...(this.states.get(event.id) ?? []), event.state]);
+    });
+    client.on('inbound', (sms) => {
+      const body = String(sms.text);
+      this.inbound.set(body, (this.inbound.get(body) ?? 0) + 1);
+    });
+    client.on('message', (message) => {
+      const { id, action } = message.json ?? {};
+      if (typeof id !== 'string' || (action !== 'sent' && action !== 'failed')) return;
+      if (this.onWire.has(id)) this.wireRepeats++;
+      this.onWire.add(id);
+    });
+  }
+
+  static async connect(broker: TestBroker, onReady: (ready: boolean) => void): Promise<Service> {
+    const client = await ServiceClient.connect({
+      broker: `mqtts://127.0.0.1:${broker.port}`,
       ca: broker.pki.ca.cert,
       username: SERVICE_USER.username,
       password: SERVICE_USER.password,
-      clientId: `chaos_service_${process.pid}`,
-      clean: true,
-      reconnectPeriod: 100,
-      connectTimeout: 2000,
-      resubscribe: false,
+      clientId: `chaos_svc_${process.pid % 100000}`,
+      // The broker keeps nothing across its kills here, so a session would buy nothing.
+      cleanSession: true,
+      reconnectPeriodMs: 100,
+      connectTimeoutMs: 2000,
     });
-    this.client.on('connect', () => {
-      this.client.subscribe(['status/#', 'inbound/#'], { qos: 1 }, (error) => {
-        this.subscribed = !error;
-        onReady(this.subscribed);
-      });
-    });
-    this.client.on('close', () => {
-      this.subscribed = false;
-      onReady(false);
-    });
-    this.client.on('error', () => undefined);
-    this.client.on('message', (topic, payload) => this.received(topic, payload));
-  }
-
-  private received(topic: string, payload: Buffer): void {
-    const message = readPhonePayload(payload).json;
-    if (message === undefined) return;
-    if (topic.startsWith('inbound/')) {
-      const body = String(message.content);
-      this.inbound.set(body, (this.inbound.get(body) ?? 0) + 1);
-      return;
-    }
-    const { id, action } = message;
-    if (typeof id !== 'string' || !/^r\d+$/.test(id)) return;
-    if (action !== 'sent' && action !== 'failed') return;
-    const list = this.states.get(id) ?? [];
-    if (list.length > 0) {
-      if (this.askedAgain.has(id)) this.answeredRepeats++;
-      else this.unaskedRepeats++;
-    }
-    this.askedAgain.delete(id);
-    list.push(action);
-    this.states.set(id, list);
+    const service = new Service(client, onReady);
+    service.subscribed = true;
+    onReady(true);
+    return service;
   }
 
   request(n: number): void {
     const id = `r${n}`;
-    const payload = requestPayload({
-      number: '+1555' + String(n).padStart(6, '0'),
-      content: `chaos request ${n}`,
-      id,
-    });
-    if (!this.subscribed) return;
-    this.client.publish(outboundTopic(DEVICE.deviceKey), payload, { qos: 1 }, (error) => {
-      if (!error) this.published.set(id, Date.now());
-    });
-  }
-
-  /** Publishes again what has waited too long for its final state. */
-  retry(retryAfterMs: number): void {
-    const now = Date.now();
-    for (const [id, at] of this.published) {
-      if (this.states.has(id) || now - at < retryAfterMs) continue;
-      this.republished.add(id);
-      this.askedAgain.add(id);
-      this.request(Number(id.slice(1)));
-    }
+    this.settled.set(id, []);
+    const done = (outcome: string) => this.settled.get(id)!.push(outcome);
+    this.client
+      .send({
+        device: DEVICE.deviceKey,
+        to: '+1555' + String(n).padStart(6, '0'),
+        text: `chaos request ${n}`,
+        id,
+      })
+      .then(
+        (final) => done(final.state),
+        (error: { code?: string }) => done(error.code ?? 'error'),
+      );
   }
 }
 
@@ -285,7 +262,7 @@ async function main(): Promise<void> {
   }
   const gate = new Gate(broker.port);
   await gate.start();
-  const service = new Service(broker, (ready) => (gate.open = ready));
+  const service = await Service.connect(broker, (ready) => (gate.open = ready));
   const caFile = path.join(dir, 'ca.pem');
   writeFileSync(caFile, broker.pki.ca.cert);
 
@@ -341,7 +318,6 @@ async function main(): Promise<void> {
   let traffic = true;
   const requests = setInterval(() => {
     if (traffic) service.request(++requestNo);
-    service.retry(p.retryAfterMs);
   }, p.requestEveryMs);
   const injections: Array<Promise<void>> = [];
   const smsTimer = setInterval(() => {
@@ -391,7 +367,7 @@ async function main(): Promise<void> {
   clearInterval(smsTimer);
 
   const complete = () =>
-    [...service.published.keys()].every((id) => service.states.has(id)) &&
+    [...service.settled.values()].every((outcomes) => outcomes.length > 0) &&
     [...injected].every((body) => service.inbound.has(body));
   progress('draining');
   const drainEnd = Date.now() + p.drainMs;
@@ -400,23 +376,26 @@ async function main(): Promise<void> {
   await Promise.all(injections);
   progress('quitting');
   await phone.quit();
-  service.client.end(true);
+  await service.client.close();
   await gate.stop();
   await broker.stop();
   rmSync(dir, { recursive: true, force: true });
 
-  const accepted = service.published.size;
+  // Exactly one final state per request at the service: one "state" event, and one settling
+  // of its promise with that same state.
+  const requested = service.settled.size;
   let withState = 0;
-  let duplicatedStates = 0;
+  let notExactlyOne = 0;
   let sent = 0;
   let failed = 0;
-  for (const id of service.published.keys()) {
-    const list = service.states.get(id);
-    if (!list) continue;
-    withState++;
-    if (list.length > 1) duplicatedStates++;
-    if (list[0] === 'sent') sent++;
-    else failed++;
+  let rejected = 0;
+  for (const [id, outcomes] of service.settled) {
+    const states = service.states.get(id) ?? [];
+    if (states.length > 0) withState++;
+    if (outcomes.length !== 1 || states.length !== 1 || outcomes[0] !== states[0]) notExactlyOne++;
+    if (outcomes[0] === 'sent') sent++;
+    else if (outcomes[0] === 'failed') failed++;
+    else if (outcomes.length > 0) rejected++;
   }
   let smsPublished = 0;
   let smsDuplicated = 0;
@@ -431,15 +410,14 @@ async function main(): Promise<void> {
   const figures = {
     'broker kills': p.brokerKills,
     'phone kills': p.phoneKills,
-    'requests accepted': accepted,
-    'requests published again (no state within the retry time)': service.republished.size,
+    'requests sent': requested,
     'final states at the service': withState,
     '  of which sent': sent,
     '  of which failed': failed,
-    'requests lost': accepted - withState,
-    'requests with more than one final state': duplicatedStates,
-    '  final states repeated in answer to a request published again': service.answeredRepeats,
-    '  final states repeated unasked (duplicated)': service.unaskedRepeats,
+    'requests rejected by the library (timeout, expired, closed)': rejected,
+    'requests lost': requested - withState,
+    'requests without exactly one final state': notExactlyOne,
+    'final states repeated on the wire (answers to a request published again)': service.wireRepeats,
     'SMS injected': injectedOk,
     'SMS published': smsPublished,
     'SMS lost': injectedOk - smsPublished,
@@ -452,8 +430,9 @@ async function main(): Promise<void> {
     console.log(`${name.padEnd(60, ' ')} ${value}`);
   }
   const clean =
-    accepted === withState &&
-    service.unaskedRepeats === 0 &&
+    requested === withState &&
+    notExactlyOne === 0 &&
+    rejected === 0 &&
     injectedOk === smsPublished &&
     smsDuplicated === 0 &&
     sentTwice === 0;

@@ -7,7 +7,11 @@
 import type { MqttClient } from 'mqtt';
 
 import type { PeerAnswer, PeerRequest } from './peer_protocol';
+import { benchService, type BenchService } from './service_sides';
+import { phoneAnswers, phoneInbound } from './service_sides';
 import { connectClient } from './support';
+
+let service: BenchService | null = null;
 
 let client: MqttClient | null = null;
 const waiters: Array<{ topic: string; count: number; resolve: () => void }> = [];
@@ -118,7 +122,24 @@ async function handle(request: PeerRequest): Promise<number | undefined> {
       return publishAll(request.topic, request.payloads);
     case 'stopInFlight':
       return stopInFlight(request);
+    case 'phone':
+      await phoneAnswers(requireClient(), request.deviceKeys);
+      return undefined;
+    case 'inboundBurst':
+      await phoneInbound(requireClient(), request.deviceKey, request.count);
+      return undefined;
+    case 'service':
+      service = await benchService(request);
+      return undefined;
+    case 'serviceSends':
+      return service!.sends(request.total, request.inFlight);
+    case 'serviceInboundArm':
+      service!.armInbound(request.count);
+      return undefined;
+    case 'serviceInboundWait':
+      return service!.inboundDone();
     case 'close':
+      await service?.close();
       await client?.endAsync();
       client = null;
       setImmediate(() => process.exit(0));

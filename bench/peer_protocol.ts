@@ -23,7 +23,34 @@ export type PeerRequest =
       topic: string;
       count: number;
     }
+  /**
+   * The phone side of the service benchmark: answers every send request on outbound/<key> of
+   * the given devices with "sent", in the phone's own bytes, after one heartbeat each.
+   */
+  | { op: 'phone'; deviceKeys: string[] }
+  /** The phone side again: `count` relayed SMS on inbound/<key>, in the phone's bytes. */
+  | { op: 'inboundBurst'; deviceKey: string; count: number }
+  /**
+   * A service process: connects as the library or as a bare mqtt.js service, listening to
+   * status/<key> and inbound/<key> of its device.
+   */
+  | {
+      op: 'service';
+      kind: ServiceKind;
+      broker: PeerBroker;
+      username: string;
+      password: string;
+      deviceKey: string;
+    }
+  /** Sends `total` requests with `inFlight` outstanding; CPU µs per request settled. */
+  | { op: 'serviceSends'; total: number; inFlight: number }
+  /** Starts counting inbound SMS (and the CPU they cost) until `count` have come. */
+  | { op: 'serviceInboundArm'; count: number }
+  /** Waits for the armed count; CPU µs per SMS received. */
+  | { op: 'serviceInboundWait' }
   | { op: 'close' };
+
+export type ServiceKind = 'library' | 'bare';
 
 export interface PeerAnswer {
   id: number;

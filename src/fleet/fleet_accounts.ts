@@ -4,8 +4,9 @@
  * only outbound/<key> and write only status/<key> and inbound/<key>; the service account may use
  * every topic.
  */
+import { spawnSync } from 'node:child_process';
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { devicesFileText, type PhonePlan } from './fleet_devices';
@@ -141,30 +142,74 @@ export function rabbitmqCommands(
 }
 
 /**
- * Writes the devices file and the three account files into `dir` (created when missing), all
- * readable by their owner only, since they hold passwords. Answers the files' paths.
+ * mosquitto 2 reads its password file and ACL as the account it runs as, and warns (its later
+ * versions refuse the file) when others may read them or when that account does not own them.
+ * So the two are written readable by owner and group alone, and handed to mosquitto's group
+ * (or, as root, to its account) where this process may; the files with passwords in clear text
+ * stay readable by their owner only.
+ */
+export const MOSQUITTO_FILE_MODE = 0o640;
+const SECRET_FILE_MODE = 0o600;
+
+/** The account mosquitto runs as on this machine, when there is one. */
+function mosquittoAccount(): { uid: number; gid: number } | undefined {
+  const id = (flag: string): number =>
+    Number(spawnSync('id', [flag, 'mosquitto'], { encoding: 'utf8' }).stdout?.trim() ?? NaN);
+  const uid = id('-u');
+  const gid = id('-g');
+  return Number.isInteger(uid) && Number.isInteger(gid) && uid > 0 ? { uid, gid } : undefined;
+}
+
+export interface WrittenAccounts {
+  files: string[];
+  /**
+   * The mosquitto files this process could not hand to mosquitto's account: they must be given
+   * to it (`sudo chown mosquitto:mosquitto FILE…`) before mosquitto loads them.
+   */
+  notHandedOver: string[];
+}
+
+/**
+ * Writes the devices file and the three account files into `dir` (created when missing): the
+ * mosquitto files as mosquitto requires them, the others readable by their owner only, since they
+ * hold passwords.
  */
 export function writeAccounts(
   dir: string,
   phones: readonly PhonePlan[],
   service: BrokerAccount,
-): string[] {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+): WrittenAccounts {
+  // Searchable by the group, so that mosquitto's group can reach the two files it reads.
+  mkdirSync(dir, { recursive: true, mode: 0o750 });
   const devices = phones
     .flatMap((p) => p.devices)
     .map((d) => ({ username: d.deviceKey, password: d.apiKey }));
-  const files: Array<[string, string]> = [
-    [ACCOUNT_FILES.devices, devicesFileText(phones)],
+  const files: Array<[string, string, number]> = [
+    [ACCOUNT_FILES.devices, devicesFileText(phones), SECRET_FILE_MODE],
     [
       ACCOUNT_FILES.passwordFile,
       [service, ...devices].map((a) => mosquittoPasswordLine(a)).join('\n') + '\n',
+      MOSQUITTO_FILE_MODE,
     ],
-    [ACCOUNT_FILES.acl, mosquittoAcl(service.username)],
-    [ACCOUNT_FILES.rabbitmq, rabbitmqCommands(devices, service)],
+    [ACCOUNT_FILES.acl, mosquittoAcl(service.username), MOSQUITTO_FILE_MODE],
+    [ACCOUNT_FILES.rabbitmq, rabbitmqCommands(devices, service), SECRET_FILE_MODE],
   ];
-  return files.map(([name, text]) => {
+  const owner = mosquittoAccount();
+  const asRoot = process.getuid?.() === 0;
+  const written: WrittenAccounts = { files: [], notHandedOver: [] };
+  for (const [name, text, mode] of files) {
     const file = path.join(dir, name);
-    writeFileSync(file, text, { mode: 0o600 });
-    return file;
-  });
+    writeFileSync(file, text, { mode });
+    written.files.push(file);
+    if (mode !== MOSQUITTO_FILE_MODE) continue;
+    try {
+      if (!owner) throw new Error('no mosquitto account');
+      // Only root may give a file away; anyone may give it to a group they belong to.
+      chownSync(file, asRoot ? owner.uid : -1, owner.gid);
+      if (!asRoot) written.notHandedOver.push(file);
+    } catch {
+      written.notHandedOver.push(file);
+    }
+  }
+  return written;
 }

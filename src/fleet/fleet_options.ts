@@ -37,8 +37,8 @@ back.
   --grace S                    wait for final states after the traffic (default 34: the 20 s
                                time-out, the 4 s sent-box pause and 10 s to spare)
   --service USER               the service's account, with rights on every topic (default
-                               ${DEFAULT_SERVICE_USER}); its password in ${SERVICE_PASSWORD_ENV}
-                               or --service-password
+                               ${DEFAULT_SERVICE_USER}); its password in ${SERVICE_PASSWORD_ENV},
+                               never in an argument
   --accounts-out DIR           write devices.json and the broker accounts into DIR
   --accounts-only              write the accounts and exit without a run (no --broker needed)
   --json FILE                  write the final table as JSON
@@ -209,16 +209,20 @@ function commandOf(
   const accountsOut = get('--accounts-out');
   if (accountsOnly && accountsOut === undefined)
     throw new UsageError('--accounts-only needs --accounts-out DIR');
-  const password = get('--service-password') ?? env[SERVICE_PASSWORD_ENV];
+  // An argument is in the process list for every user of the machine to read.
+  if (get('--service-password') !== undefined) {
+    throw new UsageError(
+      `the service password is not taken as an argument; set ${SERVICE_PASSWORD_ENV} instead`,
+    );
+  }
+  const password = env[SERVICE_PASSWORD_ENV];
   const service = {
     username: get('--service') ?? DEFAULT_SERVICE_USER,
     ...(password === undefined || password === '' ? {} : { password }),
   };
   if (service.username.includes(':')) throw new UsageError('--service may not hold a colon');
   if (!accountsOnly && service.password === undefined) {
-    throw new UsageError(
-      `the service account's password is needed: ${SERVICE_PASSWORD_ENV} or --service-password`,
-    );
+    throw new UsageError(`the service account's password is needed; set ${SERVICE_PASSWORD_ENV}`);
   }
 
   const optional = <T>(name: string, read: (text: string) => T): { [key: string]: T } => {

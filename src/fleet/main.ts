@@ -51,16 +51,22 @@ async function run(command: FleetCommand): Promise<void> {
     const generated = command.service.password === undefined;
     // A new service password when none is given, kept beside the fleet's other secrets only.
     const password = command.service.password ?? randomBytes(18).toString('base64url');
-    const written = writeAccounts(fromCaller(command.accountsOut), phones, {
+    const accounts = writeAccounts(fromCaller(command.accountsOut), phones, {
       username: command.service.username,
       password,
     });
+    const written = accounts.files;
     if (generated) {
       const file = path.join(fromCaller(command.accountsOut), 'service-password');
       writeFileSync(file, password + '\n', { mode: 0o600 });
       written.push(file);
     }
     console.log(`fleet: accounts of ${phones.length} phones written:\n  ${written.join('\n  ')}`);
+    if (accounts.notHandedOver.length > 0) {
+      console.log(
+        `fleet: mosquitto must own its password file and ACL before it loads them; run: sudo chown mosquitto:mosquitto ${accounts.notHandedOver.join(' ')}`,
+      );
+    }
     if (command.accountsOnly) return;
   }
   const ca =

@@ -1,16 +1,11 @@
 /**
- * The remote service as the fleet plays it: its own mqtt.js connection with rights on every
- * topic, publishing send requests on outbound/<key> and reading the final states on status/<key>
- * and the relayed SMS on inbound/<key>. It keeps what it needs to count losses and duplicates.
+ * The remote service as the fleet plays it, on the service library: one connection with rights
+ * on every device, sending requests and reading their final states and the relayed SMS. It
+ * keeps what it needs to count losses and duplicates.
  */
 import { performance } from 'node:perf_hooks';
 
-import mqtt, { type MqttClient } from 'mqtt';
-
-import { PROTOCOL_ID, PROTOCOL_VERSION } from '../wire/broker_link';
-import { readPhonePayload } from '../wire/payload_reading';
-import { requestPayload } from '../wire/requests';
-import { outboundTopic } from '../wire/topics';
+import { ServiceClient, type InboundSms, type StateEvent } from '../service/index';
 import type { BrokerEndpoint } from '../platform/ports/mqtt_transport';
 import type { BrokerAccount } from './fleet_accounts';
 
@@ -50,47 +45,32 @@ export class ServiceSide {
   private nextRequest = 0;
   private nextInbound = 0;
 
-  private constructor(private readonly client: MqttClient) {
-    client.on('message', (topic, payload) => this.onMessage(topic, payload));
-    client.on('close', () => {
-      this.lostConnection ??= 'the service connection closed';
+  private constructor(private readonly client: ServiceClient) {
+    client.on('state', (state) => this.onState(state));
+    client.on('inbound', (sms) => this.onInbound(sms));
+    client.on('message', (message) => {
+      if (message.json === undefined) this.unexpected++;
+      else if (message.json.action === 'heartbeat') this.heartbeats++;
+      else if (message.json.action === 'offline') this.offlineNotices++;
+    });
+    client.on('connection', (event) => {
+      if (event.state === 'disconnected') {
+        this.lostConnection ??= `the service connection closed${event.error ? ` (${event.error})` : ''}`;
+      }
     });
   }
 
   static async connect(broker: BrokerEndpoint, account: BrokerAccount): Promise<ServiceSide> {
-    const client = mqtt.connect({
-      protocol: 'mqtts',
-      host: broker.host,
-      port: broker.port,
+    const client = await ServiceClient.connect({
+      broker: `mqtts://${broker.host}:${broker.port}`,
       ...(broker.ca === undefined ? {} : { ca: broker.ca }),
-      rejectUnauthorized: true,
-      protocolId: PROTOCOL_ID,
-      protocolVersion: PROTOCOL_VERSION,
       username: account.username,
       password: account.password,
-      clientId: `fleet_svc_${process.pid}_${Date.now() % 100000}`,
-      clean: true,
-      keepalive: 30,
-      reconnectPeriod: 0,
-      connectTimeout: 10_000,
+      // One run's service: it leaves no session behind on the broker.
+      clientId: `fleet_svc_${process.pid % 100000}_${Date.now() % 100000}`,
+      cleanSession: true,
     });
-    await new Promise<void>((resolve, reject) => {
-      client.once('connect', () => resolve());
-      client.once('error', (error) => {
-        client.end(true);
-        reject(error);
-      });
-    });
-    client.on('error', () => undefined);
-    const service = new ServiceSide(client);
-    const granted = await client.subscribeAsync(['status/+', 'inbound/+'], { qos: 1 });
-    if (granted.some((g) => g.qos !== 1)) {
-      await client.endAsync();
-      throw new Error(
-        `the broker refused the service's subscriptions (${JSON.stringify(granted)})`,
-      );
-    }
-    return service;
+    return new ServiceSide(client);
   }
 
   /** Publishes one send request; its number and body are unique to it. */
@@ -105,14 +85,10 @@ export class ServiceSide {
       final: null,
       extraFinals: 0,
     });
-    this.client.publish(
-      outboundTopic(deviceKey),
-      requestPayload({ number, content, id }),
-      { qos: 1 },
-      (error) => {
-        if (error) this.publishErrors++;
-      },
-    );
+    this.client.send({ device: deviceKey, to: number, text: content, id }).catch(() => {
+      // Refused or closed before its final state: the request never had its chance.
+      this.publishErrors++;
+    });
     return { id, content };
   }
 
@@ -147,44 +123,33 @@ export class ServiceSide {
   }
 
   async close(): Promise<void> {
-    await this.client.endAsync().catch(() => undefined);
+    await this.client.close();
   }
 
-  private onMessage(topic: string, payload: Buffer): void {
-    const now = performance.now();
-    const slash = topic.indexOf('/');
-    const kind = topic.slice(0, slash);
-    const deviceKey = topic.slice(slash + 1);
-    const message = readPhonePayload(payload).json;
-    if (message === undefined) {
+  private onState(event: StateEvent): void {
+    const request = this.requests.get(event.id);
+    // A late state is one no send waited for: this run publishes none it does not wait for.
+    if (!request || request.deviceKey !== event.device || event.late) {
       this.unexpected++;
       return;
     }
-    if (kind === 'status') {
-      const { action, id } = message;
-      if (action === 'heartbeat') this.heartbeats++;
-      else if (action === 'offline') this.offlineNotices++;
-      else if ((action === 'sent' || action === 'failed') && typeof id === 'string') {
-        const request = this.requests.get(id);
-        if (!request || request.deviceKey !== deviceKey) this.unexpected++;
-        else if (request.final === null)
-          request.final = { state: action, atMs: now - request.sentAt };
-        else request.extraFinals++;
-      } else this.unexpected++;
-    } else if (kind === 'inbound') {
-      const content = message.content;
-      const n =
-        typeof content === 'string' && content.startsWith(INBOUND_BODY_PREFIX)
-          ? content.slice(INBOUND_BODY_PREFIX.length)
-          : undefined;
-      const record = n === undefined ? undefined : this.inbound.get(n);
-      if (!record) {
-        this.unexpected++;
-        return;
-      }
-      record.seen++;
-      if (record.deviceKey !== deviceKey || message.device !== deviceKey) record.misrouted++;
-      record.firstAt ??= now;
+    if (request.final === null) {
+      request.final = { state: event.state, atMs: performance.now() - request.sentAt };
+    } else request.extraFinals++;
+  }
+
+  private onInbound(sms: InboundSms): void {
+    const n =
+      sms.text !== null && sms.text.startsWith(INBOUND_BODY_PREFIX)
+        ? sms.text.slice(INBOUND_BODY_PREFIX.length)
+        : undefined;
+    const record = n === undefined ? undefined : this.inbound.get(n);
+    if (!record) {
+      this.unexpected++;
+      return;
     }
+    record.seen++;
+    if (record.deviceKey !== sms.device) record.misrouted++;
+    record.firstAt ??= performance.now();
   }
 }

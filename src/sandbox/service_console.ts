@@ -1,11 +1,10 @@
-import { isIP } from 'node:net';
-
-import mqtt, { type MqttClient } from 'mqtt';
-
-import { hexBytes, readPhonePayload, type AlternativeReading } from '../wire/payload_reading';
-import { requestBytes } from '../wire/byte_rule';
+import {
+  ServiceClient,
+  hexBytes,
+  type AlternativeReading,
+  type ReceivedMessage,
+} from '../service/index';
 import { requestPayload } from '../wire/requests';
-import { outboundTopic } from '../wire/topics';
 
 export interface ServiceConsoleOptions {
   /** The broker's TLS listener. */
@@ -56,47 +55,61 @@ export type ConsoleEvent =
   | { kind: 'liveness'; device: DeviceLiveness }
   | { kind: 'connection'; state: ConnectionState; error?: string };
 
-const WATCHED = ['status/#', 'inbound/#'];
 const DEFAULT_KEEP = 500;
+/** Pause before another attempt when the broker could not be reached, in ms. */
+const RETRY_MS = 2000;
 
 /**
- * The remote service's side of the sandbox: one MQTT client over TLS that watches every device's
- * status and inbound topics and publishes requests. A device is live from its heartbeat until its
- * offline notice, which the broker also delivers as the will of a connection that was lost.
+ * The remote service's side of the sandbox, on the service library: it shows every message on
+ * every device's status and inbound topics and publishes requests as they were typed, and keeps
+ * the liveness the library works out from heartbeats and offline notices (the will included).
  */
 export class ServiceConsole {
-  private readonly client: MqttClient;
+  private client: ServiceClient | undefined;
   private readonly entries: TrafficEntry[] = [];
   private readonly liveness = new Map<string, DeviceLiveness>();
   private readonly listeners = new Set<(event: ConsoleEvent) => void>();
   private seq = 0;
   private state: ConnectionState = 'connecting';
   private lastError: string | undefined;
+  private closed = false;
+  private retry: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly options: ServiceConsoleOptions) {
-    this.client = mqtt.connect({
-      protocol: 'mqtts',
-      host: options.host,
-      port: options.port,
-      ...(isIP(options.host) === 0 ? { servername: options.host } : {}),
-      rejectUnauthorized: true,
-      ...(options.ca === undefined ? {} : { ca: options.ca }),
-      username: options.username,
-      password: options.password,
-      clientId: `sandbox-console-${Math.random().toString(16).slice(2, 10)}`,
-      // The console outlives a broker that restarts; it resubscribes on every connection.
-      reconnectPeriod: 2000,
-      connectTimeout: 10_000,
-    });
-    this.client.on('connect', () => {
-      void this.client.subscribeAsync(WATCHED, { qos: 1 }).then(
-        () => this.setState('connected'),
-        (error: unknown) => this.setState('disconnected', String(error)),
-      );
-    });
-    this.client.on('error', (error) => (this.lastError = error.message));
-    this.client.on('close', () => this.setState('disconnected', this.lastError));
-    this.client.on('message', (topic, payload) => this.received(topic, payload));
+    void this.connect();
+  }
+
+  /** The console outlives a broker that is not up yet: it tries again until it is closed. */
+  private async connect(): Promise<void> {
+    let client: ServiceClient;
+    try {
+      client = await ServiceClient.connect({
+        broker: `mqtts://${bracketed(this.options.host)}:${this.options.port}`,
+        ...(this.options.ca === undefined ? {} : { ca: this.options.ca }),
+        username: this.options.username,
+        password: this.options.password,
+        clientId: `sandbox-console-${Math.random().toString(16).slice(2, 8)}`,
+        // The console shows what happens now; it leaves no session behind.
+        cleanSession: true,
+      });
+    } catch (error) {
+      if (this.closed) return;
+      this.setState('disconnected', (error as Error).message);
+      this.retry = setTimeout(() => void this.connect(), RETRY_MS);
+      return;
+    }
+    if (this.closed) {
+      await client.close();
+      return;
+    }
+    this.client = client;
+    client.on('message', (message) => this.received(message));
+    client.on('connection', (event) =>
+      event.state === 'connected'
+        ? this.setState('connected')
+        : this.setState('disconnected', event.error),
+    );
+    this.setState('connected');
   }
 
   get connection(): { state: ConnectionState; error?: string } {
@@ -120,12 +133,16 @@ export class ServiceConsole {
     return () => this.listeners.delete(listener);
   }
 
-  /** Publishes a request on outbound/<deviceKey> with QoS 1; resolves on the broker's ack. */
+  /**
+   * Publishes a request exactly as typed on outbound/<deviceKey> with QoS 1 and resolves on the
+   * broker's ack: the console tests how a phone refuses what it cannot read, so nothing is checked.
+   */
   async publishRequest(deviceKey: string, text: string): Promise<TrafficEntry> {
-    if (this.state !== 'connected') throw new Error('the console is not connected to the broker');
-    const topic = outboundTopic(deviceKey);
-    const payload = Buffer.from(requestBytes(text));
-    await this.client.publishAsync(topic, payload, { qos: 1 });
+    const client = this.client;
+    if (this.state !== 'connected' || client === undefined) {
+      throw new Error('the console is not connected to the broker');
+    }
+    const payload = await client.publishUnchecked(deviceKey, text);
     let json: Record<string, unknown> | undefined;
     try {
       const value: unknown = JSON.parse(text);
@@ -137,7 +154,7 @@ export class ServiceConsole {
     }
     return this.record({
       direction: 'out',
-      topic,
+      topic: `outbound/${deviceKey}`,
       hex: hexBytes(payload),
       text,
       ...(json === undefined ? {} : { json }),
@@ -146,43 +163,39 @@ export class ServiceConsole {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     this.listeners.clear();
-    await this.client.endAsync(true);
+    if (this.retry) clearTimeout(this.retry);
+    await this.client?.close();
   }
 
-  private received(topic: string, payload: Buffer): void {
-    const reading = readPhonePayload(payload);
+  private received(message: ReceivedMessage): void {
     this.record({
       direction: 'in',
-      topic,
-      hex: hexBytes(payload),
-      text: reading.text,
-      ...(reading.json === undefined ? {} : { json: reading.json }),
-      alternatives: reading.alternatives,
+      topic: message.topic,
+      hex: hexBytes(message.raw),
+      text: message.text,
+      ...(message.json === undefined ? {} : { json: message.json }),
+      alternatives: message.alternatives,
     });
-    const [kind, deviceKey] = splitTopic(topic);
-    if (kind === 'status' && deviceKey !== '' && reading.json) {
-      this.statusSeen(deviceKey, reading.json);
+    const action = message.json?.action;
+    // Request states ("accept", "sent", "failed") say nothing about the connection.
+    if (message.kind === 'status' && (action === 'heartbeat' || action === 'offline')) {
+      this.livenessSeen(message.device);
     }
   }
 
-  private statusSeen(deviceKey: string, message: Record<string, unknown>): void {
-    const now = Date.now();
+  private livenessSeen(deviceKey: string): void {
+    const heard = this.client?.liveness(deviceKey);
+    if (!heard || heard.state === 'unknown') return;
     const before = this.liveness.get(deviceKey);
-    let next: DeviceLiveness | undefined;
-    if (message.action === 'heartbeat') {
-      next = {
-        deviceKey,
-        state: 'live',
-        since: before?.state === 'live' ? before.since : now,
-        lastHeartbeat: now,
-        ...(typeof message.sim === 'number' ? { sim: message.sim } : {}),
-      };
-    } else if (message.action === 'offline') {
-      next = { ...before, deviceKey, state: 'offline', since: now };
-    }
-    // Request states ("accept", "sent", "failed") say nothing about the connection.
-    if (!next) return;
+    const next: DeviceLiveness = {
+      deviceKey,
+      state: heard.state,
+      since: before?.state === heard.state ? before.since : (heard.lastHeard ?? Date.now()),
+      ...(heard.lastHeartbeat === undefined ? {} : { lastHeartbeat: heard.lastHeartbeat }),
+      ...(heard.simSlot === undefined ? {} : { sim: heard.simSlot - 1 }),
+    };
     this.liveness.set(deviceKey, next);
     this.emit({ kind: 'liveness', device: next });
   }
@@ -198,6 +211,7 @@ export class ServiceConsole {
 
   private setState(state: ConnectionState, error?: string): void {
     if (state === 'connected') this.lastError = undefined;
+    else if (error !== undefined) this.lastError = error;
     if (this.state === state && error === undefined) return;
     this.state = state;
     this.emit({ kind: 'connection', state, ...(error === undefined ? {} : { error }) });
@@ -208,11 +222,8 @@ export class ServiceConsole {
   }
 }
 
-/** "status/abc" → ["status", "abc"]; a device key may not hold a slash, so the rest is the key. */
-function splitTopic(topic: string): [string, string] {
-  const slash = topic.indexOf('/');
-  return slash < 0 ? [topic, ''] : [topic.slice(0, slash), topic.slice(slash + 1)];
-}
+/** An IPv6 address is written in brackets inside a URL. */
+const bracketed = (host: string): string => (host.includes(':') ? `[${host}]` : host);
 
 export interface RequestForm {
   kind: 'sms' | 'status' | 'raw';

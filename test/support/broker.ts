@@ -105,11 +105,23 @@ function readFileSafe(file: string): string {
   }
 }
 
+export interface BrokerSettings {
+  /**
+   * mosquitto only: keep sessions, subscriptions and queued QoS 1 messages on disk, saved every
+   * second and at a stop, so a restart (even after `crash`) hands persistent sessions back.
+   * Default false.
+   */
+  persistence?: boolean;
+}
+
 /**
  * Starts a broker with TLS, the given accounts and the per-device rule: a device (user name =
  * device key) may read only outbound/<key> and write only status/<key> and inbound/<key>.
  */
-export async function startTestBroker(users: BrokerUser[]): Promise<TestBroker> {
+export async function startTestBroker(
+  users: BrokerUser[],
+  options: BrokerSettings = {},
+): Promise<TestBroker> {
   if (process.env.TEST_BROKER === 'rabbitmq') {
     // Phones at node 2, the service at node 1: every message crosses the cluster.
     const cluster = await startRabbitCluster(users);
@@ -153,7 +165,9 @@ export async function startTestBroker(users: BrokerUser[]): Promise<TestBroker> 
       'allow_anonymous false',
       `password_file ${passwd}`,
       `acl_file ${acl}`,
-      'persistence false',
+      ...(options.persistence
+        ? ['persistence true', `persistence_location ${dir}/`, 'autosave_interval 1']
+        : ['persistence false']),
       `log_dest file ${logFile}`,
       'log_type all',
       'connection_messages true',

@@ -1,6 +1,11 @@
 import { pbkdf2Sync } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import {
+  ACCOUNT_FILES,
+  writeAccounts,
   mosquittoAcl,
   mosquittoPasswordLine,
   rabbitmqCommands,
@@ -322,6 +327,7 @@ describe('fleet command line', () => {
     [[...base, '--brokers', 'mqtts://h:1,,mqtts://h:2'], /--brokers holds an empty entry/],
     [[...base, '--brokers', 'mqtts://h:1,mqtt://h:2'], /--brokers must use mqtts:\/\//],
     [[...base, '--accounts-only'], /--accounts-only needs --accounts-out/],
+    [[...base, '--service-password', 'p'], /not taken as an argument; set OVIX_SERVICE_PASSWORD/],
     [['--broker', 'mqtt://h', '--prefix', 'f-', '--count', '1'], /must use mqtts:\/\//],
   ])('refuses %j', (args, error) => {
     const parsed = parseFleetCommandLine(args, env);
@@ -402,5 +408,29 @@ describe('counting what the service saw', () => {
       duplicated: 2,
       misrouted: 1,
     });
+  });
+});
+
+describe('the accounts folder', () => {
+  it('gives mosquitto files it accepts and keeps clear-text passwords to their owner', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'ovix-accounts-'));
+    try {
+      const written = writeAccounts(path.join(dir, 'acc'), generatedPhones('f-', 2, 1), {
+        username: 'svc',
+        password: 'pw',
+      });
+      const mode = (name: string) => statSync(path.join(dir, 'acc', name)).mode & 0o777;
+      // mosquitto warns about (and later versions refuse) files that others may read.
+      expect(mode(ACCOUNT_FILES.passwordFile)).toBe(0o640);
+      expect(mode(ACCOUNT_FILES.acl)).toBe(0o640);
+      expect(mode(ACCOUNT_FILES.devices)).toBe(0o600);
+      expect(mode(ACCOUNT_FILES.rabbitmq)).toBe(0o600);
+      expect(statSync(path.join(dir, 'acc')).mode & 0o007).toBe(0);
+      expect(written.files).toHaveLength(4);
+      // Whatever could not be handed to mosquitto's account is named, to be handed over by hand.
+      for (const file of written.notHandedOver) expect(file).toMatch(/mosquitto\.(passwd|acl)$/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

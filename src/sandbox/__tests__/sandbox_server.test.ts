@@ -387,9 +387,11 @@ describe('device liveness in the console', () => {
 
     const phone = await connectDevice(key, apiKey);
     const live = liveness('live');
+    // A heartbeat counts when it was written just now; one from long ago says nothing of now.
+    const now = Date.now();
     await phone.publishAsync(
       `status/${key}`,
-      Buffer.from(encodePayload(heartbeatPayload(key, 2, 5))),
+      Buffer.from(encodePayload(heartbeatPayload(key, 2, now))),
       {
         qos: 1,
       },
@@ -398,7 +400,7 @@ describe('device liveness in the console', () => {
     expect(serviceConsole.traffic.at(-1)).toMatchObject({
       direction: 'in',
       topic: `status/${key}`,
-      json: { device: key, action: 'heartbeat', sim: 1, timestamp: 5 },
+      json: { device: key, action: 'heartbeat', sim: 1, timestamp: now },
     });
 
     const offline = liveness('offline');
@@ -414,7 +416,7 @@ describe('device liveness in the console', () => {
       },
     });
     const backLive = liveness('live');
-    await again.publishAsync(`status/${key}`, heartbeatPayload(key, 1, 6), { qos: 1 });
+    await again.publishAsync(`status/${key}`, heartbeatPayload(key, 1, now + 1), { qos: 1 });
     await backLive;
     const lost = liveness('offline');
     again.stream.destroy();

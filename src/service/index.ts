@@ -1,0 +1,33 @@
+/**
+ * The service side of the OvixMsg gateway: send an SMS through a phone and await its final
+ * state, read the SMS the phones relay, and know which devices are live, without writing the
+ * protocol by hand. It stands on the wire contract alone and needs nothing but mqtt.
+ */
+export {
+  ServiceClient,
+  parseBroker,
+  type Accepted,
+  type ConnectionEvent,
+  type FinalState,
+  type FinalStateName,
+  type InboundSms,
+  type ReceivedMessage,
+  type SendRequest,
+  type ServiceEvents,
+  type ServiceOptions,
+  type StateEvent,
+} from './service_client';
+export { ServiceError, type ServiceErrorCode } from './errors';
+export {
+  FRESH_HEARTBEAT_MS,
+  HEARTBEAT_INTERVAL_MS,
+  SILENCE_OFFLINE_MS,
+  type DeviceLiveness,
+  type Liveness,
+} from './liveness';
+export { hexBytes, type AlternativeReading } from '../wire/payload_reading';
+
+/** Connects a service client; shorthand for `ServiceClient.connect`. */
+import { ServiceClient, type ServiceOptions } from './service_client';
+export const connect = (options: ServiceOptions): Promise<ServiceClient> =>
+  ServiceClient.connect(options);
