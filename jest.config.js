@@ -7,6 +7,9 @@
  * other projects), so `npm test` runs the cluster project on its own after the others.
  * Node adapters are the suffix-less files, so the engine project resolves no platform suffix.
  */
+// Jest started outside npm (npx jest) on a platform or a Node the toolchain does not serve.
+require('./scripts/platform.cjs').requireSupportedPlatform();
+
 // Local times in the tests are taken in a zone with daylight saving, whatever the machine's zone.
 process.env.TZ = 'Europe/Berlin';
 
