@@ -5,12 +5,6 @@ import { deliverInBackground } from '../../../test/support/background';
 import { deviceA, deviceB, gatewayWorld } from '../../../test/support/gateway_world';
 import { backgroundMessageHandler } from '../../services/background_handler';
 
-// Two cases here (a background context loaded before the foreground's entry; SMS queued while
-// the link is cut) race real sockets against the test clock and have failed now and then on a
-// machine saturated by parallel suites, never alone. One retry, with the first failure printed,
-// until their timing is made exact.
-jest.retryTimes(1, { logErrorsBeforeRetry: true });
-
 const world = gatewayWorld();
 
 const sms = (overrides: Partial<SmsRecord> = {}): SmsRecord => ({
