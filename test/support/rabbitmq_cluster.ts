@@ -274,9 +274,8 @@ let started = 0;
  * its classic peer-discovery seed, so it joins the cluster during its own boot instead of being
  * reset and joined afterwards with three CLI calls (each costs seconds of Erlang start-up). A
  * node boots only once the one before it has reported its boot complete and takes MQTT
- * clients: the MQTT plugin's client-id tracker is a Raft group that takes one membership
- * change at a time, and two nodes joining it at once left one of them refusing clients for
- * minutes.
+ * clients: the MQTT plugin's client-id tracker is a Raft group, which takes one membership
+ * change at a time, and nodes that joined it together were seen refusing clients for minutes.
  */
 export async function startRabbitCluster(
   devices: BrokerUser[],
@@ -465,8 +464,8 @@ async function startCluster(
       return s;
     };
     // A node reports the end of its boot in its log; before that an open MQTT port only shows
-    // the listener, not a plugin that can take clients.
-    // A boot that fails (a listener's port taken, say) leaves the node running: its log says so.
+    // the listener, not a plugin that can take clients. A boot that fails (a listener's port
+    // taken, say) leaves the node running, and its log says so.
     const booted = (i: number, s: Spawned) =>
       waitFor(
         async () => {
