@@ -63,6 +63,9 @@ if (faults.length > 0) {
   console.error(
     `${path.basename(lockPath)} does not serve every platform:\n  ${faults.join('\n  ')}`,
   );
-  console.error('Regenerate it without node_modules present: npm install --package-lock-only');
+  console.error(
+    'Regenerate it where no node_modules is: copy package.json and package-lock.json to an ' +
+      'empty folder, run npm install --package-lock-only there, and copy the lockfile back.',
+  );
   process.exit(1);
 }
