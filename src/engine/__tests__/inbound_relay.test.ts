@@ -230,8 +230,13 @@ describe('the inbound outbox', () => {
     expect(world.engine.totalReceived).toBe(3);
     await world.rig.platform.storeWritten();
     expect(outboxKeys()).toHaveLength(3);
+    // Sealed: the stored value is the envelope alone, base64 after its prefix, so no field of
+    // the SMS is in it in plain. (Three-letter bodies turn up inside random base64 now and then,
+    // so the check is the value's form, not the absence of the bodies' words.)
     for (const key of outboxKeys()) {
-      expect(String(world.rig.store.backend.raw.get(key))).not.toMatch(/4915112345678|one|two/);
+      const stored = String(world.rig.store.backend.raw.get(key));
+      expect(stored).toMatch(/^ovx1:[A-Za-z0-9+/]+={0,2}$/);
+      expect(stored).not.toContain('4915112345678');
     }
     // Delivered again within the window: a repeat of a queued SMS is still a repeat.
     await world.rig.phone.deliver(sms({ body: 'three' }), 'foreground');
