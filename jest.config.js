@@ -2,11 +2,13 @@
  * Four projects: the engine and its adapters run in plain Node against real brokers;
  * components run under jest-expo's Android preset; the browser tests drive Chromium over the
  * web export, which their global setup builds once; the cluster project runs the broker-facing
- * checks against RabbitMQ as a three-node cluster. A cluster's boot is mostly Erlang loading code,
- * which other busy processes slow down badly (half a minute alone, over three minutes beside the
- * other projects), so `npm test` runs the cluster project on its own after the others.
+ * checks against RabbitMQ as a three-node cluster. `npm test` (scripts/test_lanes.mjs) runs the
+ * cluster project in a lane of its own, beside one Jest run of the other three.
  * Node adapters are the suffix-less files, so the engine project resolves no platform suffix.
  */
+// Jest started outside npm (npx jest) on a platform or a Node the toolchain does not serve.
+require('./scripts/platform.cjs').requireSupportedPlatform();
+
 // Local times in the tests are taken in a zone with daylight saving, whatever the machine's zone.
 process.env.TZ = 'Europe/Berlin';
 
@@ -14,6 +16,8 @@ const nodeExtensions = ['ts', 'tsx', 'js', 'mjs', 'cjs', 'json'];
 
 module.exports = {
   testTimeout: 30000,
+  // Inside the checkout: a fresh clone starts with nothing compiled, as CI's does.
+  cacheDirectory: '<rootDir>/node_modules/.cache/jest',
   projects: [
     {
       preset: 'jest-expo/node',

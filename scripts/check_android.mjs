@@ -184,7 +184,7 @@ function tools() {
   found.jar = check(
     'the API 23 platform jar is installed',
     jar !== undefined,
-    "Debian's libandroid-23-java, from its previous release (bullseye); .ci/run installs it.\n" +
+    "Debian's libandroid-23-java, from its previous release (bullseye); npm run setup installs it.\n" +
       `Looked for: ${PLATFORM_JAR_CANDIDATES.join(', ')} (or set ANDROID_PLATFORM_JAR)`,
   );
   const api = path.join(

@@ -9,6 +9,9 @@
  * output (this file, the Babel packages' versions). A start with nothing changed then loads no
  * Babel at all. OVIX_TS_CACHE=0 compiles every file anew and keeps nothing.
  */
+// Before anything else: on a platform or a Node the toolchain does not serve, one sentence.
+require('./platform.cjs').requireSupportedPlatform();
+
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const Module = require('node:module');

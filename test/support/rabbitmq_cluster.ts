@@ -79,10 +79,7 @@ export interface RabbitCluster {
 export interface RabbitClusterOptions {
   /** Number of nodes; default 3. */
   nodes?: number;
-  /**
-   * Bound for one start, in milliseconds; default 120 000 and 60 ms more per device. A start
-   * that fails is tried once more.
-   */
+  /** Bound for the start, in milliseconds; default 120 000 and 60 ms more per device. */
   startTimeoutMs?: number;
 }
 
@@ -273,10 +270,12 @@ let started = 0;
  * system's temporary folder, the MQTT plugin on a TLS listener with the tests' PKI, the service
  * account (every topic) and the device accounts (own three topics only).
  *
- * Node 1 boots first, with no peers; once it takes MQTT clients the others boot in parallel with
- * node 1 as their classic peer-discovery seed, so they join it during their own boot instead of
- * being reset and joined afterwards with three CLI calls each (each CLI call costs seconds of
- * Erlang start-up).
+ * The nodes boot one after another. Node 1 boots with no peers; each later node names node 1 as
+ * its classic peer-discovery seed, so it joins the cluster during its own boot instead of being
+ * reset and joined afterwards with three CLI calls (each costs seconds of Erlang start-up). A
+ * node boots only once the one before it has reported its boot complete and takes MQTT
+ * clients: the MQTT plugin's client-id tracker is a Raft group, which takes one membership
+ * change at a time, and nodes that joined it together were seen refusing clients for minutes.
  */
 export async function startRabbitCluster(
   devices: BrokerUser[],
@@ -284,18 +283,10 @@ export async function startRabbitCluster(
 ): Promise<RabbitCluster> {
   const missing = rabbitmqMissing();
   if (missing !== null) throw new Error(`cannot start the RabbitMQ cluster: ${missing}`);
-  try {
-    return await startClusterOnce(devices, options);
-  } catch (error) {
-    // Now and then a node that reports its boot complete keeps closing MQTT connections before
-    // their CONNACK for minutes, right after other heavy work on the machine; a cluster made
-    // anew (new ports, new folders; the failed one is gone) comes up. A second failure is real.
-    console.warn(`the RabbitMQ cluster did not come up; starting a new one. ${String(error)}`);
-    return startClusterOnce(devices, options);
-  }
+  return startCluster(devices, options);
 }
 
-async function startClusterOnce(
+async function startCluster(
   devices: BrokerUser[],
   options: RabbitClusterOptions,
 ): Promise<RabbitCluster> {
@@ -472,27 +463,35 @@ async function startClusterOnce(
       guards.push(watchdog([s.child.pid!], base));
       return s;
     };
-    const up = (i: number, s: Spawned) =>
+    // A node reports the end of its boot in its log; before that an open MQTT port only shows
+    // the listener, not a plugin that can take clients. A boot that fails (a listener's port
+    // taken, say) leaves the node running, and its log says so.
+    const booted = (i: number, s: Spawned) =>
       waitFor(
-        () => portOpen(nodeSpecs[i]!.mqttPort),
+        async () => {
+          const log = readSafe(path.join(nodeSpecs[i]!.dir, 'rabbit.log'));
+          if (/BOOT FAILED/.test(log)) {
+            throw new Error(
+              `RabbitMQ node ${nodeSpecs[i]!.name} failed its boot; log tail:\n${brokerLogTail(i)}`,
+            );
+          }
+          return /Server startup complete/.test(log);
+        },
         deadline,
         () =>
-          `RabbitMQ node ${nodeSpecs[i]!.name} did not open its MQTT port ${nodeSpecs[i]!.mqttPort}; ` +
-          `log tail:\n${brokerLogTail(i)}`,
+          `RabbitMQ node ${nodeSpecs[i]!.name} did not complete its boot; log tail:\n${brokerLogTail(i)}`,
         s,
       );
-    // The seed first, until it takes MQTT clients: its plugin's client-id tracker (a Raft group)
-    // then has a leader, which the others join. Booted together, the seed's plugin was seen
-    // waiting for ever on a leader among members still booting, or a joining node refusing
-    // clients ("server unavailable") for minutes.
-    await up(0, boot(0));
-    (
-      await connectWhenReady(keys, nodeSpecs[0]!.mqttPort, nodeSpecs[0]!.name, deadline, () =>
-        brokerLogTail(0),
-      )
-    ).end(true);
-    const joining = nodeSpecs.slice(1).map((_, k) => boot(k + 1));
-    await Promise.all(joining.map((s, k) => up(k + 1, s)));
+    for (const i of nodeSpecs.keys()) {
+      await booted(i, boot(i));
+      // Right after boot a node may answer CONNACK 3 (server unavailable) until its plugin's
+      // client-id tracker has a leader; the next node joins only once this one takes clients.
+      (
+        await connectWhenReady(keys, nodeSpecs[i]!.mqttPort, nodeSpecs[i]!.name, deadline, () =>
+          brokerLogTail(i),
+        )
+      ).end(true);
+    }
     await routesAcross(
       keys,
       nodeSpecs.map((n) => n.mqttPort),

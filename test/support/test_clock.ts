@@ -1,3 +1,5 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+
 import type { Clock, TimerHandle } from '../../src/platform/ports/clock';
 
 interface PendingTimer {
@@ -6,7 +8,15 @@ interface PendingTimer {
   period: number | null;
   callback: () => void;
   cancelled: boolean;
+  /** The work that set it (see `TestClock.runAs`), or null. */
+  owner: object | null;
 }
+
+/**
+ * Which piece of work is running: carried along every await and callback that work starts, so a
+ * timer knows who set it even while other code (an engine's sockets) sets timers of its own.
+ */
+const currentOwner = new AsyncLocalStorage<object>();
 
 /** Lets pending promise callbacks (and the I/O callbacks already queued) run. */
 export function settle(): Promise<void> {
@@ -30,6 +40,10 @@ class TimerQueue {
       [heap[i], heap[parent]] = [heap[parent]!, heap[i]!];
       i = parent;
     }
+  }
+
+  count(matches: (timer: PendingTimer) => boolean): number {
+    return this.heap.filter(matches).length;
   }
 
   /** The earliest live timer, without removing it. */
@@ -101,6 +115,19 @@ export class TestClock implements Clock {
     return this.live;
   }
 
+  /**
+   * Runs `work` as `owner`: the timers it sets, in any of its continuations, are counted by
+   * `pendingTimersOf(owner)` and by no other owner's count.
+   */
+  runAs<T>(owner: object, work: () => T): T {
+    return currentOwner.run(owner, work);
+  }
+
+  /** Number of pending timers set by work run as `owner`. */
+  pendingTimersOf(owner: object): number {
+    return this.queue.count((timer) => !timer.cancelled && timer.owner === owner);
+  }
+
   /** Moves time forward by `ms`, firing every timer that falls due on the way. */
   async advance(ms: number): Promise<void> {
     const target = this.current + ms;
@@ -132,6 +159,7 @@ export class TestClock implements Clock {
       period,
       callback,
       cancelled: false,
+      owner: currentOwner.getStore() ?? null,
     };
     this.queue.push(timer);
     this.live++;

@@ -5,12 +5,6 @@ import { deliverInBackground } from '../../../../test/support/background';
 import { deviceA, deviceB, gatewayWorld } from '../../../../test/support/gateway_world';
 import { backgroundMessageHandler } from '../../../services/background_handler';
 
-// Two cases here (a background context loaded before the foreground's entry; SMS queued while
-// the link is cut) race real sockets against the test clock and have failed now and then on a
-// machine saturated by parallel suites, never alone. One retry, with the first failure printed,
-// until their timing is made exact.
-jest.retryTimes(1, { logErrorsBeforeRetry: true });
-
 const world = gatewayWorld();
 
 const sms = (overrides: Partial<SmsRecord> = {}): SmsRecord => ({
@@ -236,8 +230,13 @@ describe('the inbound outbox', () => {
     expect(world.engine.totalReceived).toBe(3);
     await world.rig.platform.storeWritten();
     expect(outboxKeys()).toHaveLength(3);
+    // Sealed: the stored value is the envelope alone, base64 after its prefix, so no field of
+    // the SMS is in it in plain. (Three-letter bodies turn up inside random base64 now and then,
+    // so the check is the value's form, not the absence of the bodies' words.)
     for (const key of outboxKeys()) {
-      expect(String(world.rig.store.backend.raw.get(key))).not.toMatch(/4915112345678|one|two/);
+      const stored = String(world.rig.store.backend.raw.get(key));
+      expect(stored).toMatch(/^ovx1:[A-Za-z0-9+/]+={0,2}$/);
+      expect(stored).not.toContain('4915112345678');
     }
     // Delivered again within the window: a repeat of a queued SMS is still a repeat.
     await world.rig.phone.deliver(sms({ body: 'three' }), 'foreground');
