@@ -24,6 +24,7 @@ import { StoreKeys } from '../models/store_keys';
 import type { BackgroundPlatform } from '../platform/ports/background_platform';
 import { delay } from '../platform/ports/clock';
 import { InboundOutbox, type QueuedSms } from '../engine/inbound/inbound_outbox';
+import { recordReceivedElsewhere } from '../engine/keeping/message_history';
 import type { PreferenceStore } from '../platform/ports/preference_store';
 
 /** How long, in ms of the platform clock, the connection stays open after its publish. */
@@ -31,6 +32,9 @@ export const PUBLISH_PAUSE_MS = 1000;
 
 /** The members of a stored device that the relay reads; it needs nothing else of the record. */
 interface StoredDevice {
+  /** Id and label only name the device in the message history; neither is required. */
+  id: string | undefined;
+  label: string | undefined;
   deviceKey: string | undefined;
   apiKey: string | undefined;
   /** Counted from 1. */
@@ -47,7 +51,11 @@ type UsableDevice = StoredDevice & { deviceKey: string; apiKey: string };
  */
 function readStoredDevice(element: unknown): StoredDevice {
   const obj = requireObject(element, 'stored device');
+  const text = (value: unknown): string | undefined =>
+    typeof value === 'string' ? value : undefined;
   return {
+    id: text(obj.id),
+    label: text(obj.label),
     deviceKey: optionalString(obj, 'deviceKey'),
     apiKey: optionalString(obj, 'apiKey'),
     simSlot: optionalInteger(obj, 'simSlot') ?? 1,
@@ -121,13 +129,35 @@ export async function backgroundMessageHandler(
     const device = readStoredDevice(element);
     read.push(device);
     if (slot !== undefined && isUsable(device) && device.simSlot === slot) {
-      await _publishInbound(device.deviceKey, device.apiKey, sms, platform);
+      await relayAndRecord(device, slot, sms, platform);
       return;
     }
   }
   // Second pass: the first usable device, whatever its slot.
   const fallback = read.find(isUsable);
-  if (fallback) await _publishInbound(fallback.deviceKey, fallback.apiKey, sms, platform);
+  if (fallback) await relayAndRecord(fallback, slot, sms, platform);
+}
+
+/** Relays the SMS through `device` and puts it in the owner's message history, as the engine does. */
+async function relayAndRecord(
+  device: UsableDevice,
+  slot: number | undefined,
+  sms: SmsRecord,
+  platform: BackgroundPlatform,
+): Promise<void> {
+  const at = platform.clock.now();
+  const relayed = await _publishInbound(device.deviceKey, device.apiKey, sms, platform);
+  try {
+    await recordReceivedElsewhere(
+      await platform.preferences.open(),
+      at,
+      { id: device.id, label: device.label, simSlot: slot ?? device.simSlot },
+      sms.address ?? '',
+      relayed ? 'relayed' : 'waiting',
+    );
+  } catch {
+    // The history is the owner's view; a row it cannot write costs nothing of the relay.
+  }
 }
 
 /**
@@ -164,8 +194,9 @@ export function _publishInbound(
   apiKey: string,
   sms: SmsRecord,
   platform: BackgroundPlatform,
-): Promise<void> {
+): Promise<boolean> {
   const receivedAt = platform.clock.now();
+  let relayed = false;
   return oneAtATime(deviceKey, async () => {
     const outbox = new InboundOutbox(await platform.preferences.open(), 'bg');
     const queued = outbox.add({
@@ -180,7 +211,8 @@ export function _publishInbound(
       .mine()
       .filter((q) => q.sms.deviceKey === deviceKey && !acknowledgedKeys.has(q.key));
     await publishQueued(deviceKey, apiKey, waiting, outbox, platform);
-  });
+    relayed = acknowledgedKeys.has(queued.key);
+  }).then(() => relayed);
 }
 
 /**

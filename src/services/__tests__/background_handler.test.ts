@@ -8,6 +8,7 @@ import type { StoredValue } from '../../platform/ports/preference_store';
 import { SimulatedPhone } from '../../platform/sim/simulated_phone';
 import { TestClock } from '../../../test/support/test_clock';
 import { backgroundMessageHandler } from '../background_handler';
+import { MessageHistory } from '../../engine/keeping/message_history';
 import { repeatPreferenceKey } from '../../engine/inbound/repeat_filter';
 import { deliverInBackground } from '../../../test/support/background';
 import { freePort } from '../../../test/support/broker';
@@ -446,5 +447,49 @@ describe('failures', () => {
       );
     });
     expect(phone.backgroundErrors).toEqual([]);
+  });
+});
+
+describe("the owner's message history", () => {
+  /** What the engine shows once it next opens the store. */
+  async function historyOf(store: TestPhoneStore, clock: TestClock) {
+    const history = new MessageHistory(
+      () => clock.now(),
+      () => undefined,
+    );
+    history.open(await store.context().open());
+    return history.records.map(({ direction, deviceId, deviceLabel, simSlot, number, state }) => ({
+      direction,
+      deviceId,
+      deviceLabel,
+      simSlot,
+      number,
+      state,
+    }));
+  }
+
+  test.each<[string, boolean, 'relayed' | 'waiting']>([
+    ['relayed', true, 'relayed'],
+    ['waiting for the broker', false, 'waiting'],
+  ])('an SMS of the background relay is in it, %s', async (_name, reachable, state) => {
+    const endpoint = reachable
+      ? undefined
+      : { host: '127.0.0.1', port: await freePort(), ca: world.broker.pki.ca.cert };
+    const { store, clock, deliver } = await rig([stored(DEV1, 2)], endpoint ? { endpoint } : {});
+    expect(await deliver(smsOn(2))).toBe(true);
+    expect(await historyOf(store, clock)).toEqual([
+      {
+        direction: 'received',
+        deviceId: '1735689600123',
+        deviceLabel: 'Phone 2',
+        simSlot: 2,
+        number: '+4915112345678',
+        state,
+      },
+    ]);
+    // Sealed at rest, like the engine's own rows.
+    const rows = [...store.backend.raw].filter(([k]) => k.startsWith('message_history_'));
+    expect(rows).toHaveLength(1);
+    expect(String(rows[0]![1])).not.toMatch(/4915112345678|Phone 2/);
   });
 });
