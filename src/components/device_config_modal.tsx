@@ -23,7 +23,12 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
-import { MAX_API_KEY_LENGTH, apiKeyProblem, deviceKeyRuleProblem } from '../wire/request_rules';
+import {
+  MAX_API_KEY_LENGTH,
+  apiKeyProblem,
+  deviceKeyRuleProblem,
+  problemSentence,
+} from '../wire/request_rules';
 import { DeviceConfig } from '../models/device_config';
 import type { BarcodeScanner } from '../platform/ports/barcode_scanner';
 import { Accents, BRAND_TEAL } from '../theme/app_theme';
@@ -77,8 +82,6 @@ export function parseScannedText(text: string): ScannedKeys | null {
 // Digits grouped by commas, without Intl (which Hermes may lack): 65535 becomes 65,535.
 const thousands = (n: number): string => String(n).replace(/\B(?=(\d{3})+$)/g, ',');
 
-const sentence = (clause: string): string => clause.charAt(0).toUpperCase() + clause.slice(1);
-
 /** What is wrong with each field, said under it; a field without a problem is absent. */
 export interface FieldProblems {
   label?: string;
@@ -102,7 +105,7 @@ export function fieldProblems(
   if (label === '') problems.label = 'Enter a label for the device';
   const keyProblem = deviceKeyRuleProblem(deviceKey);
   if (deviceKey === '') problems.deviceKey = 'Enter the device key';
-  else if (keyProblem) problems.deviceKey = sentence(keyProblem.message);
+  else if (keyProblem) problems.deviceKey = problemSentence(keyProblem);
   else if (others.some((d) => d.deviceKey === deviceKey)) {
     problems.deviceKey = 'Device Key must be unique';
   }

@@ -18,6 +18,7 @@ import { EXPANDED_HEIGHT, PremiumSliverAppBar } from '../components/premium_app_
 import { LogType, type LogEntry } from '../models/log_entry';
 import { BRAND_TEAL, type AppTheme } from '../theme/app_theme';
 import { useAppTheme } from '../theme/use_app_theme';
+import { _CardGap, activityCardStyles } from './activity_cards';
 import { _FilterChip } from './filter_chip';
 import { MessageHistoryView } from './message_history_view';
 
@@ -149,7 +150,7 @@ function _LogView(props: { viewSwitch: ReactNode }) {
       separator={_CardGap}
       empty={<_NoMatchingActivity theme={theme} />}
       style={{ backgroundColor: p.screenBackground }}
-      contentContainerStyle={styles.listContent}
+      contentContainerStyle={activityCardStyles.listContent}
       testID="logs-screen"
     />
   );
@@ -191,7 +192,7 @@ function _ActivityHeader(props: {
           ))}
         </ScrollView>
       </View>
-      {props.listed ? <View style={styles.listTop} /> : null}
+      {props.listed ? <View style={activityCardStyles.listTop} /> : null}
     </>
   );
 }
@@ -210,7 +211,7 @@ function _ClearAllButton(props: { colour: string; onPress: () => void }) {
       <IconButton
         icon="delete-sweep"
         iconColor={props.colour}
-        style={styles.iconButton}
+        style={activityCardStyles.iconButton}
         accessibilityLabel="Clear All Logs"
         testID="clear-logs"
         onPress={props.onPress}
@@ -247,10 +248,10 @@ export const _LogEntryCard = memo(function _LogEntryCard(props: {
   const textColour = logTypeTextColour(entry.type, p);
   return (
     <View
-      style={[styles.card, { backgroundColor: p.card, borderColor: p.cardOutline }]}
+      style={[activityCardStyles.card, { backgroundColor: p.card, borderColor: p.cardOutline }]}
       testID="log-entry-card"
     >
-      <View style={[styles.iconTile, { backgroundColor: withAlpha(colour, 0.05) }]}>
+      <View style={[activityCardStyles.iconTile, { backgroundColor: withAlpha(colour, 0.05) }]}>
         <MaterialCommunityIcons name={LOG_TYPE_ICONS[entry.type]} size={20} color={colour} />
       </View>
       <View style={styles.cardBody}>
@@ -274,10 +275,6 @@ export const _LogEntryCard = memo(function _LogEntryCard(props: {
     </View>
   );
 });
-
-function _CardGap() {
-  return <View style={styles.cardGap} />;
-}
 
 function _NoMatchingActivity(props: { theme: AppTheme }) {
   const p = props.theme.app.palette;
@@ -303,7 +300,6 @@ const styles = StyleSheet.create({
   viewUnderline: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 2, borderRadius: 1 },
   filterBar: { height: 60, borderBottomWidth: 1, justifyContent: 'center' },
   filterRow: { paddingHorizontal: 20, gap: 8, alignItems: 'center' },
-  iconButton: { width: 48, height: 48, margin: 0 },
   tooltip: {
     position: 'absolute',
     top: 12,
@@ -311,25 +307,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 4,
     borderRadius: 4,
-  },
-  listTop: { height: 24 },
-  listContent: { flexGrow: 1, paddingBottom: 24 },
-  card: {
-    marginHorizontal: 20,
-    borderRadius: 16,
-    borderWidth: 1,
-    padding: 14,
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    gap: 12,
-  },
-  cardGap: { height: 12 },
-  iconTile: {
-    width: 36,
-    height: 36,
-    borderRadius: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
   },
   cardBody: { flex: 1, gap: 6 },
   cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },

@@ -17,6 +17,7 @@ import { useAppServices } from '../state/app_services';
 import { useGatewayHolder, useGatewayState } from '../state/gateway_state';
 import { Accents, BRAND_TEAL, type AppTheme } from '../theme/app_theme';
 import { useAppTheme } from '../theme/use_app_theme';
+import { _CardGap, activityCardStyles } from './activity_cards';
 import { _FilterChip } from './filter_chip';
 import {
   STATE_FILTERS,
@@ -73,7 +74,7 @@ export function MessageHistoryView(props: { viewSwitch: ReactNode }) {
             key="export"
             icon="export-variant"
             iconColor={p.header}
-            style={styles.iconButton}
+            style={activityCardStyles.iconButton}
             accessibilityLabel="Export the shown messages as CSV"
             testID="export-history"
             disabled={shown.length === 0}
@@ -111,7 +112,7 @@ export function MessageHistoryView(props: { viewSwitch: ReactNode }) {
           </View>
         ) : null}
       </View>
-      {shown.length > 0 ? <View style={styles.listTop} /> : null}
+      {shown.length > 0 ? <View style={activityCardStyles.listTop} /> : null}
     </>
   );
 
@@ -121,7 +122,7 @@ export function MessageHistoryView(props: { viewSwitch: ReactNode }) {
       data={shown}
       keyExtractor={(r) => r.key}
       renderItem={({ item }) => <_MessageRow record={item} theme={theme} />}
-      ItemSeparatorComponent={_Gap}
+      ItemSeparatorComponent={_CardGap}
       ListEmptyComponent={
         <View style={styles.empty}>
           <MaterialCommunityIcons
@@ -135,7 +136,7 @@ export function MessageHistoryView(props: { viewSwitch: ReactNode }) {
         </View>
       }
       style={{ backgroundColor: p.screenBackground }}
-      contentContainerStyle={styles.listContent}
+      contentContainerStyle={activityCardStyles.listContent}
       initialNumToRender={10}
       maxToRenderPerBatch={10}
       windowSize={5}
@@ -167,10 +168,10 @@ export const _MessageRow = memo(function _MessageRow(props: {
   const iconColour = sent ? (record.state === 'failed' ? Accents.red : BRAND_TEAL) : Accents.blue;
   return (
     <View
-      style={[styles.card, { backgroundColor: p.card, borderColor: p.cardOutline }]}
+      style={[activityCardStyles.card, { backgroundColor: p.card, borderColor: p.cardOutline }]}
       testID="message-row"
     >
-      <View style={[styles.iconTile, { backgroundColor: withAlpha(iconColour, 0.1) }]}>
+      <View style={[activityCardStyles.iconTile, { backgroundColor: withAlpha(iconColour, 0.1) }]}>
         <MaterialCommunityIcons name={icon} size={20} color={iconColour} />
       </View>
       <View style={styles.body}>
@@ -194,33 +195,9 @@ export const _MessageRow = memo(function _MessageRow(props: {
   );
 });
 
-function _Gap() {
-  return <View style={styles.gap} />;
-}
-
 const styles = StyleSheet.create({
-  iconButton: { width: 48, height: 48, margin: 0 },
   filterBar: { borderBottomWidth: 1, paddingVertical: 6, gap: 2 },
   filterRow: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 20, columnGap: 8 },
-  listTop: { height: 24 },
-  listContent: { flexGrow: 1, paddingBottom: 24 },
-  card: {
-    marginHorizontal: 20,
-    borderRadius: 16,
-    borderWidth: 1,
-    padding: 14,
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    gap: 12,
-  },
-  gap: { height: 12 },
-  iconTile: {
-    width: 36,
-    height: 36,
-    borderRadius: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   body: { flex: 1, gap: 4 },
   top: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', columnGap: 8 },
   number: { fontSize: 15, fontWeight: '600', flexShrink: 1 },

@@ -5,7 +5,6 @@
  */
 export {
   ServiceClient,
-  parseBroker,
   type Accepted,
   type ConnectionEvent,
   type FinalState,
@@ -17,6 +16,7 @@ export {
   type ServiceOptions,
   type StateEvent,
 } from './service_client';
+export { parseBroker } from './connection_setup';
 export { ServiceError, type ServiceErrorCode } from './errors';
 export {
   FRESH_HEARTBEAT_MS,

@@ -5,12 +5,11 @@
  * for this client while it was away is delivered when it connects again.
  */
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 
-import { BROKER_PORT, PROTOCOL_ID, PROTOCOL_VERSION } from '../wire/broker_link';
+import { PROTOCOL_ID, PROTOCOL_VERSION } from '../wire/broker_link';
 import { requestBytes } from '../wire/byte_rule';
 import {
   readPhonePayload,
@@ -20,6 +19,7 @@ import {
 import { deviceKeyRuleProblem, numberProblem, textProblem } from '../wire/request_rules';
 import { requestPayload } from '../wire/requests';
 import { inboundTopic, outboundTopic, statusTopic } from '../wire/topics';
+import { connectError, parseBroker, resolveClientId } from './connection_setup';
 import { ServiceError } from './errors';
 import { LivenessBook, type DeviceLiveness } from './liveness';
 
@@ -178,7 +178,6 @@ const SWEEP_MS = 5_000;
 const REMEMBERED_MAX = 100_000;
 /** Events held for the first listener, at most: what a persistent session hands over at once. */
 const BACKLOG_MAX = 10_000;
-const MQTT31_CLIENT_ID_MAX = 23;
 /** How long `close` waits for the broker's acknowledgements before it drops the socket, ms. */
 const CLOSE_WAIT_MS = 2000;
 
@@ -282,7 +281,7 @@ export class ServiceClient {
     const onClose = () => onError(new Error(service.lastError ?? 'the connection closed'));
     try {
       await new Promise<void>((resolve, reject) => {
-        onError = (error) => reject(connectError(error, options, host, port));
+        onError = (error) => reject(connectError(error, options.username, host, port));
         client.once('error', onError);
         client.once('close', onClose);
         service.firstLink = { resolve, reject };
@@ -736,109 +735,4 @@ export class ServiceClient {
 
 function closedError(): ServiceError {
   return new ServiceError('closed', 'the service client was closed before an answer came.');
-}
-
-/** `mqtts://HOST[:PORT]`, nothing else: the gateway speaks TLS only. */
-export function parseBroker(url: string): { host: string; port: number } {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new ServiceError(
-      'invalid-options',
-      `"${url}" is no broker address; write mqtts://HOST:PORT.`,
-    );
-  }
-  if (parsed.protocol !== 'mqtts:') {
-    throw new ServiceError(
-      'invalid-options',
-      `the broker address must begin with mqtts://; the gateway speaks MQTT over TLS only.`,
-    );
-  }
-  if (
-    parsed.username !== '' ||
-    parsed.password !== '' ||
-    (parsed.pathname !== '' && parsed.pathname !== '/')
-  ) {
-    throw new ServiceError(
-      'invalid-options',
-      'the broker address may hold no user name, password or path; give the login separately.',
-    );
-  }
-  const host = parsed.hostname.replace(/^\[(.*)\]$/, '$1');
-  return { host, port: parsed.port === '' ? BROKER_PORT : Number(parsed.port) };
-}
-
-function clientIdProblem(id: string): string | undefined {
-  if (id.length === 0 || id.length > MQTT31_CLIENT_ID_MAX) {
-    return `the client id must have 1 to ${MQTT31_CLIENT_ID_MAX} characters`;
-  }
-
-  if (!/^[\x21-\x7e]+$/.test(id))
-    return 'the client id may hold only printable ASCII without spaces';
-  return undefined;
-}
-
-function resolveClientId(options: ServiceOptions): string {
-  let id = options.clientId;
-  if (id === undefined && options.clientIdFile !== undefined) {
-    const file = options.clientIdFile;
-    try {
-      id = readFileSync(file, 'utf8').trim();
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        throw new ServiceError(
-          'invalid-options',
-          `cannot read the client id file ${file}: ${(error as Error).message}.`,
-        );
-      }
-      id = 'ovixsvc_' + randomBytes(6).toString('hex');
-      try {
-        // "wx": two instances starting at once must not both write an id.
-        writeFileSync(file, id + '\n', { mode: 0o600, flag: 'wx' });
-      } catch (writeError) {
-        if ((writeError as NodeJS.ErrnoException).code === 'EEXIST')
-          return resolveClientId(options);
-        throw new ServiceError(
-          'invalid-options',
-          `cannot create the client id file ${file}: ${(writeError as Error).message}.`,
-        );
-      }
-    }
-  }
-  if (id === undefined) {
-    throw new ServiceError(
-      'invalid-options',
-      'give clientId or clientIdFile: the broker keeps the session under a client id that must stay the same on every start.',
-    );
-  }
-  const problem = clientIdProblem(id);
-  if (problem) throw new ServiceError('invalid-options', `${problem}.`);
-  return id;
-}
-
-/** The first connection's failure, as one sentence; the password is never part of it. */
-function connectError(
-  error: Error & { code?: unknown },
-  options: ServiceOptions,
-  host: string,
-  port: number,
-): ServiceError {
-  // CONNACK return codes 4 (bad user name or password) and 5 (not authorised).
-  if (error.code === 4 || error.code === 5) {
-    return new ServiceError(
-      'login-refused',
-      `the broker refused the login of "${options.username}"; check the user name and password.`,
-    );
-  }
-  if (error.code === 2) {
-    return new ServiceError(
-      'invalid-options',
-      `the broker refused the client id; give another one.`,
-    );
-  }
-  return new ServiceError(
-    'connection',
-    `cannot connect to the broker at ${host}:${port} (${error.message}); check the address, that the broker runs there and that its certificate is trusted.`,
-  );
 }

@@ -14,10 +14,11 @@ export function firstNonAscii(text: string): string | undefined {
 export const MQTT_STRING_MAX_BYTES = 0xffff;
 
 /**
- * The longest device key, in characters: the rule's `MAX_DEVICE_KEY_CHARS`. The key goes into four
- * MQTT strings of the live connection (the user name, the three topics, and the will, the offline
- * notice: 32 characters more than the key and one more for each quotation mark or backslash),
- * so even a key of 128 quotation marks fits an MQTT string many times over.
+ * The longest device key, in characters. Keys are issued by the service, and no broker account
+ * uses a longer one. The key goes into four MQTT strings of the live connection (the user name,
+ * the three topics, and the will, the offline notice: 32 characters more than the key and one
+ * more for each quotation mark or backslash), so even a key of 128 quotation marks fits an MQTT
+ * string many times over.
  */
 export const MAX_DEVICE_KEY_LENGTH = 128;
 
@@ -25,18 +26,6 @@ export const MAX_DEVICE_KEY_LENGTH = 128;
 export const MAX_API_KEY_LENGTH = MQTT_STRING_MAX_BYTES;
 
 export type KeyProblem = 'not-ascii' | 'too-long';
-
-/**
- * The older, two-answer form of `deviceKeyRuleProblem`, as the configuration dialog reads it:
- * 'not-ascii' or 'too-long' where the rule says so, and undefined otherwise. One rule decides
- * both; new code takes `deviceKeyRuleProblem`, whose answer covers every case with a reason.
- */
-export function deviceKeyProblem(key: string): KeyProblem | undefined {
-  const problem = deviceKeyRuleProblem(key);
-  if (problem?.code === 'key-not-ascii') return 'not-ascii';
-  if (problem?.code === 'key-too-long') return 'too-long';
-  return undefined;
-}
 
 /** Why an API key cannot be written as the connect packet's password, if it cannot. */
 export function apiKeyProblem(apiKey: string): KeyProblem | undefined {
@@ -70,9 +59,6 @@ export const MAX_NUMBER_LENGTH = 32;
  * that arrives incomplete is worse than one refused with a reason.
  */
 export const MAX_SMS_PARTS = 10;
-
-/** Device keys are issued by the service; longer ones are no key any broker account uses. */
-export const MAX_DEVICE_KEY_CHARS = MAX_DEVICE_KEY_LENGTH;
 
 // GSM 03.38: the basic set costs one septet, the extension table two (escape and character).
 const GSM_BASIC =
@@ -143,17 +129,17 @@ export function textProblem(text: string): RuleProblem | undefined {
 /**
  * Why a device key cannot work, if it cannot: it becomes a topic level and a broker login, so it
  * may not be empty, hold a topic wildcard or separator, a control character or anything but
- * ASCII, or be longer than `MAX_DEVICE_KEY_CHARS`. Anything else is the service's to choose.
+ * ASCII, or be longer than `MAX_DEVICE_KEY_LENGTH`. Anything else is the service's to choose.
  */
 export function deviceKeyRuleProblem(key: string): RuleProblem | undefined {
   if (key.length === 0) return { code: 'key-empty', message: 'the device key is empty' };
   if (firstNonAscii(key) !== undefined) {
     return { code: 'key-not-ascii', message: 'the device key may hold only ASCII characters' };
   }
-  if (key.length > MAX_DEVICE_KEY_CHARS) {
+  if (key.length > MAX_DEVICE_KEY_LENGTH) {
     return {
       code: 'key-too-long',
-      message: `the device key is longer than ${MAX_DEVICE_KEY_CHARS} characters`,
+      message: `the device key is longer than ${MAX_DEVICE_KEY_LENGTH} characters`,
     };
   }
   if (/[#+/]/.test(key)) {

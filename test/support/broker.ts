@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +7,7 @@ import tls from 'node:tls';
 
 import { mosquittoAcl, mosquittoPasswordLine } from '../../src/fleet/fleet_accounts';
 import { createBroker } from '../../src/sandbox/embedded_broker';
-import { freePort, SERVICE_USER, testPki, type BrokerUser } from './broker_basics';
+import { freePort, readFileSafe, SERVICE_USER, testPki, type BrokerUser } from './broker_basics';
 import type { TestPki } from './pki';
 import { startRabbitCluster } from './rabbitmq_cluster';
 
@@ -94,14 +94,6 @@ async function waitForPort(port: number, child: ChildProcess, logFile: string): 
     if (open) return;
     if (Date.now() > deadline) throw new Error(`mosquitto did not open port ${port}`);
     await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-function readFileSafe(file: string): string {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch {
-    return '';
   }
 }
 

@@ -141,7 +141,8 @@ function releaseAll(): void {
   for (const port of [...reservedHere]) release(port);
 }
 
-function readFileSafe(file: string): string {
+/** A file's text, or the empty text when it cannot be read (a log not yet written). */
+export function readFileSafe(file: string): string {
   try {
     return readFileSync(file, 'utf8');
   } catch {

@@ -2,7 +2,6 @@ import { offlinePayload } from '../payloads';
 import {
   MAX_DEVICE_KEY_LENGTH,
   MQTT_STRING_MAX_BYTES,
-  deviceKeyProblem,
   deviceKeyRuleProblem,
   numberProblem,
   smsPartCount,
@@ -82,16 +81,6 @@ describe('device keys', () => {
 });
 
 describe('one rule for device keys', () => {
-  it.each([['k'.repeat(128)], ['k'.repeat(129)], ['clé'], ['#'], [''], ['a\u0001']])(
-    'the older two-answer form agrees with the rule for %j',
-    (key) => {
-      const code = deviceKeyRuleProblem(key)?.code;
-      const expected =
-        code === 'key-not-ascii' ? 'not-ascii' : code === 'key-too-long' ? 'too-long' : undefined;
-      expect(deviceKeyProblem(key)).toBe(expected);
-    },
-  );
-
   it('the longest key the rule takes, of characters JSON escapes, fits every MQTT string', () => {
     const key = '"'.repeat(MAX_DEVICE_KEY_LENGTH);
     expect(deviceKeyRuleProblem(key)).toBeUndefined();
