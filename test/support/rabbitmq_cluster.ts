@@ -265,6 +265,9 @@ function watchdog(groups: number[], dir: string): ChildProcess {
 
 let started = 0;
 
+/** How long the processes of a killed cluster may take to be reaped, in ms. */
+const STOP_WAIT_MS = 60_000;
+
 /**
  * Starts RabbitMQ as a cluster of nodes on loopback, each with its own data folder under the
  * system's temporary folder, the MQTT plugin on a TLS listener with the tests' PKI, the service
@@ -413,9 +416,17 @@ async function startCluster(
       killGroup(s, 'SIGKILL');
     }
     await Promise.all(spawned.map((s) => s.exited));
-    // The script that led a group can be gone before its beam and helpers are reaped.
+    // The script that led a group can be gone before its beam and helpers are reaped, and a
+    // helper still dying may write into the folder while it is removed (rmdir then finds it not
+    // empty). So the folder goes only once no process of the groups is left, however long a
+    // loaded machine takes to reap them; a process that outlives the wait is named.
     const groups = spawned.map((s) => s.child.pid!);
-    for (let waited = 0; processesInGroups(groups).length > 0 && waited < 10_000; waited += 50) {
+    for (let waited = 0; processesInGroups(groups).length > 0; waited += 50) {
+      if (waited >= STOP_WAIT_MS) {
+        throw new Error(
+          `RabbitMQ processes ${processesInGroups(groups).join(', ')} outlived SIGKILL by ${STOP_WAIT_MS} ms`,
+        );
+      }
       await sleep(50);
     }
     // The watchdog may be removing the same folder; retry what it took from under us.
