@@ -12,6 +12,7 @@ import {
   screenshot,
   serveWebExport,
   type StaticServer,
+  untilBackground,
 } from './harness';
 
 let server: StaticServer;
@@ -117,11 +118,7 @@ describe('dark mode', () => {
     expect(await backgroundOf(page, 'settings-screen')).toBe('rgb(248, 250, 252)');
 
     await page.getByRole('switch', { name: 'Dark Mode' }).click();
-    await page.waitForFunction(
-      () =>
-        getComputedStyle(document.querySelector('[data-testid="settings-screen"]')!)
-          .backgroundColor === 'rgb(9, 9, 11)',
-    );
+    await untilBackground(page, 'settings-screen', 'rgb(9, 9, 11)');
     await screenshot(page, 'settings-dark');
 
     for (const screenId of ['home-screen', 'devices-screen', 'logs-screen']) {
@@ -137,11 +134,7 @@ describe('dark mode', () => {
     await screenshot(page, 'home-dark');
 
     await page.reload();
-    await page.waitForFunction(
-      () =>
-        getComputedStyle(document.querySelector('[data-testid="home-screen"]')!).backgroundColor ===
-        'rgb(9, 9, 11)',
-    );
+    await untilBackground(page, 'home-screen', 'rgb(9, 9, 11)');
   });
 });
 

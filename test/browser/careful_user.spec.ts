@@ -13,6 +13,7 @@ import {
   serveWebExport,
   snackbarGone,
   type StaticServer,
+  untilBackground,
 } from './harness';
 
 let server: StaticServer;
@@ -98,11 +99,7 @@ describe('every screen, light and dark', () => {
       if (theme === 'dark') {
         await showTab(page, 'Settings', 'Settings');
         await page.getByRole('switch', { name: 'Dark Mode' }).click();
-        await page.waitForFunction(
-          () =>
-            getComputedStyle(document.querySelector('[data-testid="settings-screen"]')!)
-              .backgroundColor === 'rgb(9, 9, 11)',
-        );
+        await untilBackground(page, 'settings-screen', 'rgb(9, 9, 11)');
       }
       for (const [tab, heading] of screens) {
         await showTab(page, tab, heading);
@@ -221,12 +218,10 @@ describe('pointer feedback', () => {
 
     const [, restingPill] = await colours();
     await target.hover();
-    await page.waitForFunction(
-      (resting) =>
-        getComputedStyle(document.querySelector('[data-testid="chip-pill-Inbound"]')!)
-          .backgroundColor !== resting,
-      restingPill,
-    );
+    await page.waitForFunction((resting) => {
+      const pill = document.querySelector('[data-testid="chip-pill-Inbound"]');
+      return pill !== null && getComputedStyle(pill).backgroundColor !== resting;
+    }, restingPill);
     const [hoveredTarget] = await colours();
     expect(hoveredTarget).toBe('rgba(0, 0, 0, 0)');
     await screenshot(page, 'careful-logs-chip-hovered');

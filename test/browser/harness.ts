@@ -9,6 +9,7 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type Frame,
   type FrameLocator,
   type Page,
 } from 'playwright-core';
@@ -144,4 +145,22 @@ export function backgroundOf(page: Page, testId: string): Promise<string> {
     .getByTestId(testId)
     .first()
     .evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+
+/**
+ * Waits until the first element with the test id has the given background. The element may
+ * not exist yet (a reload, a screen still mounting): that counts as not yet, never as an error.
+ */
+export async function untilBackground(
+  target: Page | Frame,
+  testId: string,
+  colour: string,
+): Promise<void> {
+  await target.waitForFunction(
+    ([id, wanted]) => {
+      const el = document.querySelector(`[data-testid="${id}"]`);
+      return el !== null && getComputedStyle(el).backgroundColor === wanted;
+    },
+    [testId, colour] as const,
+  );
 }

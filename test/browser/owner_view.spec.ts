@@ -13,6 +13,7 @@ import {
   serveWebExport,
   snackbarGone,
   type StaticServer,
+  untilBackground,
 } from './harness';
 
 let server: StaticServer;
@@ -138,11 +139,7 @@ describe('every screen the owner reads', () => {
         if (theme === 'dark') {
           await showTab(page, 'Settings', 'Settings');
           await page.getByRole('switch', { name: 'Dark Mode' }).click();
-          await page.waitForFunction(
-            () =>
-              getComputedStyle(document.querySelector('[data-testid="settings-screen"]')!)
-                .backgroundColor === 'rgb(9, 9, 11)',
-          );
+          await untilBackground(page, 'settings-screen', 'rgb(9, 9, 11)');
           await page.waitForTimeout(300);
         }
         const screens: Array<[string, string, string]> = [

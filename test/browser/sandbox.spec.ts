@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 
 import { lowContrastTexts, svgLabels } from './contrast';
-import { ROOT, launchChromium, screenshot } from './harness';
+import { ROOT, launchChromium, screenshot, untilBackground } from './harness';
 import { issueDevice, startSandbox, type IssuedKeys, type RunningSandbox } from './sandbox_harness';
 
 /**
@@ -102,10 +102,9 @@ async function setDarkMode(on: boolean): Promise<void> {
   await phone.getByTestId('tab-Settings').click();
   const dark = phone.getByRole('switch', { name: 'Dark Mode' });
   if ((await dark.isChecked()) !== on) await dark.click();
-  await phoneFrame().waitForFunction(
-    (background) =>
-      getComputedStyle(document.querySelector('[data-testid="settings-screen"]')!)
-        .backgroundColor === background,
+  await untilBackground(
+    phoneFrame(),
+    'settings-screen',
     on ? 'rgb(9, 9, 11)' : 'rgb(248, 250, 252)',
   );
   await phone.getByTestId('tab-Devices').click();

@@ -24,6 +24,7 @@ import {
   screenshot,
   serveWebExport,
   type StaticServer,
+  untilBackground,
 } from './harness';
 
 const DEVICE = { label: 'Work SIM', key: 'walk-device', api: 'walk-secret' };
@@ -338,11 +339,7 @@ it('walks from a fresh install to a sent SMS and back to a stopped device', asyn
     await screenshotEveryScreen(page, 'light');
     await showTab(page, 'Settings');
     await page.getByRole('switch', { name: 'Dark Mode' }).click();
-    await page.waitForFunction(
-      () =>
-        getComputedStyle(document.querySelector('[data-testid="settings-screen"]')!)
-          .backgroundColor === 'rgb(9, 9, 11)',
-    );
+    await untilBackground(page, 'settings-screen', 'rgb(9, 9, 11)');
     await screenshotEveryScreen(page, 'dark');
 
     // Filter, then clear.
