@@ -29,8 +29,8 @@ Your own broker instead of the embedded one:
   --ca FILE             PEM file of the CA that signed its certificate (default: system store)
   --ws URL              its WebSocket listener for the browser build: ws://HOST:PORT/mqtt on
                         this machine, wss://HOST:PORT/mqtt elsewhere
-  --service-user NAME   the console's account there, with rights on every topic
-  --service-password P  its password; better the environment variable ${SERVICE_PASSWORD_ENV}
+  --service-user NAME   the console's account there, with rights on every topic; its
+                        password comes from ${SERVICE_PASSWORD_ENV}, never from an argument
   --help                print this and exit`;
 
 export type { BrokerAddress as Endpoint } from '../cli/command_line_args';
@@ -141,6 +141,8 @@ const VALUE_FLAGS = [
   '--ca',
   '--ws',
   '--service-user',
+  // Known only to be refused by name: a password on the command line is in every process
+  // listing and shell history.
   '--service-password',
 ] as const;
 type ValueFlag = (typeof VALUE_FLAGS)[number];
@@ -157,6 +159,11 @@ function readArgs(
     if (value === undefined) rebuild = true;
     else values.set(name as ValueFlag, value);
   }
+  if (values.has('--service-password')) {
+    throw new UsageError(
+      `the console's password is not taken as an argument; set ${SERVICE_PASSWORD_ENV} instead`,
+    );
+  }
 
   const pagePort = values.has('--port')
     ? port('--port', values.get('--port')!, true)
@@ -165,7 +172,7 @@ function readArgs(
   if (dataDir.trim() === '') throw new UsageError('--data names no folder');
 
   if (!values.has('--broker')) {
-    for (const flag of ['--ca', '--ws', '--service-user', '--service-password'] as const) {
+    for (const flag of ['--ca', '--ws', '--service-user'] as const) {
       if (values.has(flag)) throw new UsageError(`${flag} belongs to --broker, which is not given`);
     }
     return {
@@ -203,11 +210,9 @@ function readArgs(
   if (serviceUser === undefined || serviceUser === '') {
     throw new UsageError("--broker needs --service-user, the console's account there");
   }
-  const servicePassword = values.get('--service-password') ?? env[SERVICE_PASSWORD_ENV];
-  if (servicePassword === undefined) {
-    throw new UsageError(
-      `--broker needs the console's password: ${SERVICE_PASSWORD_ENV} or --service-password`,
-    );
+  const servicePassword = env[SERVICE_PASSWORD_ENV];
+  if (servicePassword === undefined || servicePassword === '') {
+    throw new UsageError(`--broker needs the console's password in ${SERVICE_PASSWORD_ENV}`);
   }
   const caFile = values.get('--ca');
   return {

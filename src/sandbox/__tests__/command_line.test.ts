@@ -97,20 +97,12 @@ describe('a broker of ones own', () => {
       { host: '::1', port: 9001 },
     ],
   ])('%s', (_name, args, tls, ws) => {
-    const { broker } = options([...args, '--service-user', 's', '--service-password', 'p']);
-    expect(broker).toMatchObject({ kind: 'external', tls, ws });
-  });
-
-  it('an explicit --service-password wins over the environment', () => {
-    const { broker } = options([...EXTERNAL, '--service-password', 'flag'], {
-      OVIX_SERVICE_PASSWORD: 'env',
-    });
-    expect(broker).toMatchObject({ servicePassword: 'flag' });
+    const { broker } = options([...args, '--service-user', 's'], { OVIX_SERVICE_PASSWORD: 'p' });
+    expect(broker).toMatchObject({ kind: 'external', tls, ws, servicePassword: 'p' });
   });
 });
 
 describe('bad input names the problem', () => {
-  const withPassword = (args: string[]) => [...args, '--service-password', 'hunter2'];
   it.each<[string[], RegExp]>([
     [['--bogus'], /unknown argument "--bogus"/],
     [['extra'], /unknown argument "extra"/],
@@ -124,23 +116,34 @@ describe('bad input names the problem', () => {
     [['--data', ' '], /--data names no folder/],
     [['--ca', 'ca.pem'], /--ca belongs to --broker/],
     [['--ws', 'ws://localhost:1/mqtt'], /--ws belongs to --broker/],
-    [withPassword(['--broker', 'broker']), /--broker "broker" is not a URL/],
-    [withPassword(['--broker', 'mqtt://h:1']), /must use mqtts:\/\/ \(MQTT over TLS\), not "mqtt"/],
-    [withPassword(['--broker', 'mqtts://u:pw@h:1']), /must not carry a user name or password/],
-    [withPassword(['--broker', 'mqtts://h:1/x']), /--broker takes a host and a port only/],
-    [withPassword(['--broker', 'mqtts://h:1', '--broker-port', '5']), /embedded broker's/],
-    [withPassword(['--broker', 'mqtts://h:1', '--service-user', 's']), /--broker needs --ws/],
-    [withPassword([...EXTERNAL.slice(0, 2), '--ws', 'wss://h:1/ws']), /path \/mqtt/],
-    [withPassword([...EXTERNAL.slice(0, 2), '--ws', 'https://h:1/mqtt']), /ws:\/\/ or wss:\/\//],
-    [withPassword([...EXTERNAL.slice(0, 2), '--ws', 'wss://127.0.0.1:1/mqtt']), /plain ws:\/\//],
-    [withPassword([...EXTERNAL.slice(0, 2), '--ws', 'ws://h:1/mqtt']), /uses wss:\/\//],
-    [withPassword(EXTERNAL.slice(0, 4)), /--broker needs --service-user/],
-    [EXTERNAL, /OVIX_SERVICE_PASSWORD or --service-password/],
+    [['--broker', 'broker'], /--broker "broker" is not a URL/],
+    [['--broker', 'mqtt://h:1'], /must use mqtts:\/\/ \(MQTT over TLS\), not "mqtt"/],
+    [['--broker', 'mqtts://u:pw@h:1'], /must not carry a user name or password/],
+    [['--broker', 'mqtts://h:1/x'], /--broker takes a host and a port only/],
+    [['--broker', 'mqtts://h:1', '--broker-port', '5'], /embedded broker's/],
+    [['--broker', 'mqtts://h:1', '--service-user', 's'], /--broker needs --ws/],
+    [[...EXTERNAL.slice(0, 2), '--ws', 'wss://h:1/ws'], /path \/mqtt/],
+    [[...EXTERNAL.slice(0, 2), '--ws', 'https://h:1/mqtt'], /ws:\/\/ or wss:\/\//],
+    [[...EXTERNAL.slice(0, 2), '--ws', 'wss://127.0.0.1:1/mqtt'], /plain ws:\/\//],
+    [[...EXTERNAL.slice(0, 2), '--ws', 'ws://h:1/mqtt'], /uses wss:\/\//],
+    [EXTERNAL.slice(0, 4), /--broker needs --service-user/],
+    [[...EXTERNAL, '--service-password', 'hunter2'], /not taken as an argument; set OVIX_SER/],
+    [['--service-password=hunter2'], /not taken as an argument; set OVIX_SERVICE_PASSWORD/],
   ])('%j', (args, message) => {
-    const parsed = parse(args);
+    const parsed = parse(args, { OVIX_SERVICE_PASSWORD: 'hunter2' });
     expect(parsed.ok).toBe(false);
     const error = (parsed as { error: string }).error;
     expect(error).toMatch(message);
     expect(error).not.toContain('hunter2');
   });
+
+  it.each<Record<string, string>>([{}, { OVIX_SERVICE_PASSWORD: '' }])(
+    'a broker without a password: %j',
+    (env) => {
+      expect(parse(EXTERNAL, env)).toEqual({
+        ok: false,
+        error: "--broker needs the console's password in OVIX_SERVICE_PASSWORD",
+      });
+    },
+  );
 });
