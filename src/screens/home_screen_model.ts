@@ -47,8 +47,12 @@ export function deviceState(
   return { text: 'Offline', dot: OFFLINE_RED, colour: palette.offlineText };
 }
 
-/** "Attempt 3 · next try at 04:12:05": the retries made so far and when the next one comes. */
+/**
+ * "Attempt 3 · next try at 04:12:05" while the third retry waits, "Attempt 3 · trying now"
+ * while it is under way.
+ */
 export function retryLine(progress: RetryProgress): string {
+  if (progress.nextTryAt === null) return `Attempt ${progress.attempts} · trying now`;
   return `Attempt ${progress.attempts + 1} · next try at ${formatDate(progress.nextTryAt, 'HH:mm:ss')}`;
 }
 

@@ -20,10 +20,14 @@ export type RetryOutcome = 'up' | 'again' | 'give-up';
 
 /** Where a device's retries stand: how many have been made, and when the next one comes. */
 export interface RetryProgress {
-  /** Retries already made (0 before the first). */
+  /** Retries begun so far, the one under way included (0 before the first). */
   readonly attempts: number;
-  /** When the next retry starts, in ms since the epoch on the injected clock. */
-  readonly nextTryAt: number;
+  /**
+   * When the next retry starts, in ms since the epoch on the injected clock; null while one is
+   * under way (a connection that times out can take many seconds, and a time already past
+   * would tell the owner nothing).
+   */
+  readonly nextTryAt: number | null;
 }
 
 /**
@@ -49,7 +53,7 @@ export class Reconnector {
     return this.pending.has(id);
   }
 
-  /** The device's retries while a schedule waits for the next one; undefined otherwise. */
+  /** The device's retries while a schedule runs; undefined otherwise. */
   progress(id: string): RetryProgress | undefined {
     return this.pending.get(id)?.progress ?? undefined;
   }
@@ -67,6 +71,8 @@ export class Reconnector {
       schedule.progress = { attempts: attempt, nextTryAt: this.clock.now() + delay };
       schedule.timer = this.clock.setTimeout(() => {
         schedule.timer = null;
+        schedule.progress = { attempts: attempt + 1, nextTryAt: null };
+        this.onProgress();
         void retry().then((outcome) => {
           if (schedule.cancelled) return;
           if (outcome === 'again') {

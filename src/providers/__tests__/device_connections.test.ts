@@ -378,10 +378,14 @@ describe('reconnecting automatically', () => {
     // The broker stays down for a while: several retries, none of them logged.
     await advanceUntil(() => world.proxy.refused >= 4);
     expect(world.engine.linkStates.get(id)).toBe('connecting');
-    // The card counts the retries and names the next one, with the reason it is down.
-    const retry = world.engine.retries.get(id)!;
-    expect(retry.attempts).toBeGreaterThanOrEqual(3);
-    expect(retry.nextTryAt).toBeGreaterThan(world.rig.clock.now());
+    // The card counts the retries and names the next one, with the reason it is down. The
+    // proxy counts a refusal before the engine has heard of it, so the next try may not be
+    // named yet.
+    await world.eventually(() => {
+      const retry = world.engine.retries.get(id)!;
+      expect(retry.attempts).toBeGreaterThanOrEqual(3);
+      expect(retry.nextTryAt).toBeGreaterThan(world.rig.clock.now());
+    });
     expect(world.engine.deviceProblems.get(id)).toBe(CONNECTION_LOST);
     world.proxy.refusing = false;
     await advanceUntil(() => world.engine.isDeviceSubscribed(id), 60_000);

@@ -22,6 +22,7 @@ import {
   silentBroker,
   type Endpoint,
 } from './screen_fixture';
+import { retryLine } from '../home_screen_model';
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -135,6 +136,17 @@ describe('a device card', () => {
   it('names a device without a label by its SIM slot', async () => {
     await openApp({ devices: [device('1', 'key-1', 2, '')] });
     expect(within(screen.getByTestId('device-card-1')).getByText('SIM Slot 2')).toBeOnTheScreen();
+  });
+});
+
+describe("a retrying card's line", () => {
+  const at = new Date(2027, 0, 1, 4, 12, 5).getTime();
+  it.each([
+    [{ attempts: 0, nextTryAt: at }, 'Attempt 1 · next try at 04:12:05'],
+    [{ attempts: 1, nextTryAt: null }, 'Attempt 1 · trying now'],
+    [{ attempts: 1, nextTryAt: at }, 'Attempt 2 · next try at 04:12:05'],
+  ])('%j reads "%s"', (progress, line) => {
+    expect(retryLine(progress)).toBe(line);
   });
 });
 

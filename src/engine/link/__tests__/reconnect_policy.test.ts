@@ -31,19 +31,34 @@ describe("a device's retries as the card reads them", () => {
       () => changes++,
     );
     const outcomes: RetryOutcome[] = ['again', 'again', 'up'];
-    reconnector.begin('d', () => Promise.resolve(outcomes.shift()!));
+    // Each retry stays under way until the test answers it, as a slow connection would.
+    let answer: (outcome: RetryOutcome) => void = () => undefined;
+    const answerRetry = async () => {
+      answer(outcomes.shift()!);
+      await clock.advance(0);
+    };
+    reconnector.begin('d', () => new Promise((resolve) => (answer = resolve)));
     const start = clock.now();
     expect(reconnector.progress('d')).toEqual({ attempts: 0, nextTryAt: start + 1000 });
 
     await clock.advance(1000);
-    expect(reconnector.progress('d')).toEqual({ attempts: 1, nextTryAt: start + 1000 + 2000 });
+    expect(reconnector.progress('d')).toEqual({ attempts: 1, nextTryAt: null });
+    await clock.advance(60_000);
+    expect(reconnector.progress('d')).toEqual({ attempts: 1, nextTryAt: null });
+    await answerRetry();
+    const failedAt = clock.now();
+    expect(reconnector.progress('d')).toEqual({ attempts: 1, nextTryAt: failedAt + 2000 });
     await clock.advance(2000);
+    await answerRetry();
     expect(reconnector.progress('d')?.attempts).toBe(2);
     await clock.advance(4000);
+    expect(reconnector.progress('d')).toEqual({ attempts: 3, nextTryAt: null });
+    await answerRetry();
     expect(reconnector.progress('d')).toBeUndefined();
     expect(reconnector.isRetrying('d')).toBe(false);
-    // Begun, two waits, and the end: the holder hears of each.
-    expect(changes).toBe(4);
+    // Begun, then for each of three retries its start, then two waits and the end: the
+    // holder hears of each.
+    expect(changes).toBe(7);
 
     reconnector.begin('d', () => Promise.resolve('again'));
     reconnector.cancel('d');
