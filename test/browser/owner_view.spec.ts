@@ -213,6 +213,8 @@ describe('the keyboard', () => {
   it('walks the settings in reading order, every stop named and ringed, a switch once each', async () => {
     const page = await open({ width: 390, height: 844 });
     await page.getByText('AGREE & CONTINUE').click();
+    // The dialog's buttons take the focus until it has faded out.
+    await page.getByText('Privacy & Permissions').waitFor({ state: 'hidden' });
     await showTab(page, 'Settings', 'Settings');
     const stops = (await tabStops(page, 'Settings', 12)).filter((s) => s.name !== 'body');
     // One round: up to the first stop met again.
