@@ -22,7 +22,6 @@ import {
   silentBroker,
   type Endpoint,
 } from './screen_fixture';
-import { retryLine } from '../home_screen_model';
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -139,15 +138,39 @@ describe('a device card', () => {
   });
 });
 
-describe("a retrying card's line", () => {
-  const at = new Date(2027, 0, 1, 4, 12, 5).getTime();
-  it.each([
-    [{ attempts: 0, nextTryAt: at }, 'Attempt 1 · next try at 04:12:05'],
-    [{ attempts: 1, nextTryAt: null }, 'Attempt 1 · trying now'],
-    [{ attempts: 1, nextTryAt: at }, 'Attempt 2 · next try at 04:12:05'],
-  ])('%j reads "%s"', (progress, line) => {
-    expect(retryLine(progress)).toBe(line);
-  });
+describe('a device retrying after a loss', () => {
+  it('names the next try, then says while a retry is under way', async () => {
+    const broker = await brokerFor([{ username: 'key-1', password: 'api-1' }]);
+    let silent: Endpoint | undefined;
+    try {
+      const app = await openApp({
+        devices: [device('1', 'key-1', 1, 'Work')],
+        stored: { reconnectAutomatically: true },
+      });
+      await fireEvent.press(screen.getByLabelText('Start Work'));
+      const card = screen.getByTestId('device-card-1');
+      await within(card).findByText('Subscribed (SIM 1)', {}, { timeout: 5000 });
+      // From now on a retry reaches a listener that never answers: it stays under way.
+      jest.restoreAllMocks();
+      silent = await silentBroker();
+      await broker.close();
+      expect(
+        await within(card).findByText(
+          /^Attempt 1 · next try at \d\d:\d\d:\d\d$/,
+          {},
+          { timeout: 10000 },
+        ),
+      ).toBeOnTheScreen();
+      await act(() => app.clock.advance(1000));
+      expect(await within(card).findByText('Attempt 1 · trying now')).toBeOnTheScreen();
+      await fireEvent.press(within(card).getByLabelText('Stop Work'));
+      expect(await within(card).findByText('Offline')).toBeOnTheScreen();
+      expect(within(card).queryByText(/^Attempt/)).toBeNull();
+    } finally {
+      await silent?.close();
+      await broker.close();
+    }
+  }, 30_000);
 });
 
 describe('the add buttons', () => {
