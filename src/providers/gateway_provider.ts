@@ -433,8 +433,9 @@ export class GatewayProvider extends Observable {
     this.notifyListeners();
   }
 
+  /** Stops a device that runs or waits for its next retry; starts any other. */
   async toggleDevice(id: string): Promise<void> {
-    if (this.isDeviceRunning(id)) this.stopDevice(id);
+    if (this.isDeviceRunning(id) || this.reconnector.isRetrying(id)) this.stopDevice(id);
     else await this.startDevice(id);
   }
 

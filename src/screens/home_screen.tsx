@@ -117,7 +117,7 @@ function _Counters() {
   const sent = resetting ? 0 : counters.totalSent;
   const received = resetting ? 0 : counters.totalReceived;
   const failed = resetting ? 0 : counters.failedMessages;
-  const active = useGatewayState((g) => activeDeviceCount(g.devices, g.linkStates));
+  const active = useGatewayState((g) => activeDeviceCount(g.devices, g.linkStates, g.retries));
   const history = useGatewayState((g) => g.history.records);
   const gateway = useGatewayHolder();
   // Recounted when a message is recorded; a reset leaves the history, so today stays.
@@ -249,7 +249,7 @@ export function _DeviceControlCard(props: { device: DeviceConfig }) {
   const noSim = useGatewayState((g) => missingSimLine(device, g.simSubscriptions));
   const theme = useAppTheme();
   const p = theme.app.palette;
-  const running = isRunningState(link);
+  const running = isRunningState(link, retry !== undefined);
   const failed = problem !== undefined && !running && retry === undefined;
   const state = deviceState(link, device, p, failed, retry !== undefined);
   const name = device.label === '' ? `SIM Slot ${device.simSlot}` : device.label;

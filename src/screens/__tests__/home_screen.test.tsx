@@ -139,7 +139,7 @@ describe('a device card', () => {
 });
 
 describe('a device retrying after a loss', () => {
-  it('names the next try, then says while a retry is under way', async () => {
+  it('stays on between retries, names the next try or the one under way, and stops', async () => {
     const broker = await brokerFor([{ username: 'key-1', password: 'api-1' }]);
     let silent: Endpoint | undefined;
     try {
@@ -154,18 +154,26 @@ describe('a device retrying after a loss', () => {
       jest.restoreAllMocks();
       silent = await silentBroker();
       await broker.close();
-      expect(
-        await within(card).findByText(
-          /^Attempt 1 · next try at \d\d:\d\d:\d\d$/,
-          {},
-          { timeout: 10000 },
-        ),
-      ).toBeOnTheScreen();
+      const nextTry = /^Attempt (\d) · next try at \d\d:\d\d:\d\d$/;
+      expect(await within(card).findByText(nextTry, {}, { timeout: 10000 })).toHaveTextContent(
+        /^Attempt 1 /,
+      );
+      // Waiting for its retry, the device is still on: Stop, and counted as active.
+      expect(within(card).getByLabelText('Stop Work')).toBeOnTheScreen();
+      expect(statValue('Active Devices')).toBe('1');
+
       await act(() => app.clock.advance(1000));
       expect(await within(card).findByText('Attempt 1 · trying now')).toBeOnTheScreen();
+      // The listener goes: the retry fails and the next one is named.
+      await silent.close();
+      silent = undefined;
+      expect(await within(card).findByText(nextTry)).toHaveTextContent(/^Attempt 2 /);
+
       await fireEvent.press(within(card).getByLabelText('Stop Work'));
       expect(await within(card).findByText('Offline')).toBeOnTheScreen();
       expect(within(card).queryByText(/^Attempt/)).toBeNull();
+      expect(statValue('Active Devices')).toBe('0');
+      expect(app.gateway.retries.has('1')).toBe(false);
     } finally {
       await silent?.close();
       await broker.close();
