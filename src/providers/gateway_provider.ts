@@ -387,13 +387,23 @@ export class GatewayProvider extends Observable {
     return this.links.get(id)?.isSubscribed === true;
   }
 
+  /**
+   * Whether the device is on: its link runs (connecting or subscribed), or it was lost and waits
+   * for its next retry. Between two retries the device has not been stopped, so it keeps what
+   * an on device keeps: the SMS listener, the foreground service, a pause in the background.
+   */
+  isDeviceOn(id: string): boolean {
+    return this.isDeviceRunning(id) || this.reconnector.isRetrying(id);
+  }
+
+  /** Whether any device is on (running, or waiting for its next retry). */
   isRunning(): boolean {
     return this.runningCount() > 0;
   }
 
   private runningCount(): number {
     let running = 0;
-    for (const link of this.links.values()) if (link.isRunning) running++;
+    for (const id of this.links.keys()) if (this.isDeviceOn(id)) running++;
     return running;
   }
 
@@ -433,9 +443,9 @@ export class GatewayProvider extends Observable {
     this.notifyListeners();
   }
 
-  /** Stops a device that runs or waits for its next retry; starts any other. */
+  /** Stops a device that is on; starts any other. */
   async toggleDevice(id: string): Promise<void> {
-    if (this.isDeviceRunning(id) || this.reconnector.isRetrying(id)) this.stopDevice(id);
+    if (this.isDeviceOn(id)) this.stopDevice(id);
     else await this.startDevice(id);
   }
 
@@ -516,6 +526,8 @@ export class GatewayProvider extends Observable {
     const code = failure instanceof BrokerError ? failure.returnCode : undefined;
     if (code === 4 || code === 5) {
       // The broker will not take these keys: retrying cannot help, and the user must know.
+      // The schedule ends here, before the foreground service counts the devices still on.
+      this.reconnector.cancel(id);
       this.addLog(
         `Device '${device.label}' connection error: ${describeError(failure)}`,
         LogType.error,
@@ -564,11 +576,13 @@ export class GatewayProvider extends Observable {
 
   /**
    * The app went to the background without the foreground service, where its timers and sockets
-   * are frozen or ended: every running device goes offline cleanly (offline notice, then
-   * disconnect), with its record left enabled. Answers the ids of the devices taken offline.
+   * are frozen or ended: every device that is on goes offline cleanly (offline notice, then
+   * disconnect; one waiting for its next retry has its retries ended), with its record left
+   * enabled, so that SMS received meanwhile take the background road. Answers the ids of the
+   * devices taken offline.
    */
   pauseForBackground(): string[] {
-    const paused = this.devices.filter((d) => this.isDeviceRunning(d.id)).map((d) => d.id);
+    const paused = this.devices.filter((d) => this.isDeviceOn(d.id)).map((d) => d.id);
     if (paused.length === 0) return paused;
     for (const id of paused) {
       this.reconnector.cancel(id);

@@ -115,6 +115,30 @@ describe('leaving the foreground without the foreground service', () => {
     expect(world.proxy.connections.length).toBe(connections + 2);
   });
 
+  test('a device waiting for its next retry is taken offline too, and comes back on the return', async () => {
+    await world.rig.setSetting('reconnectAutomatically', true);
+    await world.started(deviceA());
+    world.proxy.refusing = true;
+    world.proxy.cutAll();
+    await world.eventually(() => expect(world.engine.retries.has(deviceA().id)).toBe(true));
+    await minimise();
+    expect([world.engine.isDeviceOn(deviceA().id), world.engine.retries.has(deviceA().id)]).toEqual(
+      [false, false],
+    );
+    expect(lines().slice(-1)).toEqual([
+      ['Gateway offline while the app is in the background (1 device)', LogType.status],
+    ]);
+    // No retry runs behind the pause.
+    const connections = world.proxy.connections.length;
+    await world.rig.clock.advance(600_000);
+    await settle();
+    expect(world.proxy.connections.length).toBe(connections);
+
+    world.proxy.refusing = false;
+    lifecycle.emit('resumed');
+    await world.eventually(() => expect(world.engine.isDeviceSubscribed(deviceA().id)).toBe(true));
+  });
+
   test('a return within the grace changes nothing and lets the hold go', async () => {
     await world.started(deviceA());
     lifecycle.emit('paused');

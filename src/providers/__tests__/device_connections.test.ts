@@ -401,6 +401,39 @@ describe('reconnecting automatically', () => {
     await world.service.waitFor('status/dev-a', 2);
   });
 
+  test('a device waiting for its retry keeps the gateway on when another is stopped, and what came meanwhile goes out once it is back', async () => {
+    await world.rig.setSetting('runInBackground', true);
+    await world.rig.setSetting('reconnectAutomatically', true);
+    await world.started(deviceA(), deviceB());
+    world.proxy.refusing = true;
+    world.proxy.cutAll();
+    await world.eventually(() =>
+      expect([world.engine.retries.has(id), world.engine.retries.has(deviceB().id)]).toEqual([
+        true,
+        true,
+      ]),
+    );
+    // The owner gives up on the other device; this one is still on.
+    world.engine.stopDevice(deviceB().id);
+    expect(world.rig.phone.listening.foreground).toBe(true);
+    await world.eventually(() =>
+      expect([world.rig.runner.running, world.rig.runner.text]).toEqual([
+        true,
+        '1 device currently routing messages',
+      ]),
+    );
+    expect(
+      await world.rig.phone.deliver(
+        { address: '+4915112345678', body: 'while away', subscriptionId: 1 },
+        'foreground',
+      ),
+    ).toBe(true);
+    world.proxy.refusing = false;
+    await advanceUntil(() => world.engine.isDeviceSubscribed(id), 60_000);
+    const [relayed] = await world.service.waitFor('inbound/dev-a');
+    expect(relayed!.payload.toString('latin1')).toContain('"content":"while away"');
+  });
+
   test('a stop ends the retries', async () => {
     await world.rig.setSetting('reconnectAutomatically', true);
     await world.started(deviceA());
