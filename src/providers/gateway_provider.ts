@@ -369,7 +369,11 @@ export class GatewayProvider extends Observable {
   }
 
   deleteDevice(id: string): void {
-    if (this.isDeviceRunning(id)) this.stopDevice(id);
+    // A lost link is stopped too, retrying or not: left lost, it would hold received SMS in the
+    // engine's outbox for a device that no longer exists instead of letting the background
+    // road take them.
+    const state = this.links.get(id)?.state;
+    if (state !== undefined && state !== 'stopped') this.stopDevice(id);
     this.reconnector.cancel(id);
     this.setProblem(id, undefined);
     this.devices = this.devices.filter((d) => d.id !== id);

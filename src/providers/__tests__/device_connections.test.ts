@@ -434,6 +434,25 @@ describe('reconnecting automatically', () => {
     expect(relayed!.payload.toString('latin1')).toContain('"content":"while away"');
   });
 
+  test.each([true, false])(
+    'deleting a device whose link was lost (reconnect %s) ends the link and its retries',
+    async (reconnect) => {
+      await world.rig.setSetting('reconnectAutomatically', reconnect);
+      await world.started(deviceA());
+      world.proxy.refusing = true;
+      world.proxy.cutAll();
+      await lost();
+      world.engine.deleteDevice(id);
+      // No link is left that would keep received SMS off the background road.
+      expect([...world.engine.linkStates]).toEqual([]);
+      expect(world.engine.retries.size).toBe(0);
+      const connections = world.proxy.connections.length;
+      await world.rig.clock.advance(600_000);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(world.proxy.connections).toHaveLength(connections);
+    },
+  );
+
   test('a stop ends the retries', async () => {
     await world.rig.setSetting('reconnectAutomatically', true);
     await world.started(deviceA());
