@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 
 import { ROOT, launchChromium, screenshot, snackbarGone } from './harness';
-import { issueDevice, startSandbox, type RunningSandbox } from './sandbox_harness';
+import { addTypedDevice, issueDevice, startSandbox, type RunningSandbox } from './sandbox_harness';
 
 let sandbox: RunningSandbox;
 let browser: Browser;
@@ -63,13 +63,7 @@ it('the card stays on between retries, names the next try or the one under way, 
   await phone.getByText('Privacy & Permissions').waitFor({ state: 'hidden' });
   await phone.getByTestId('tab-Settings').click();
   await phone.getByRole('switch', { name: 'Reconnect automatically' }).click();
-  await phone.getByTestId('tab-Devices').click();
-  await phone.getByTestId('add-device').click();
-  await phone.getByTestId('field-label').fill(device.label);
-  await phone.getByTestId('field-device-key').fill(device.deviceKey);
-  await phone.getByTestId('field-api-key').fill(device.apiKey);
-  await phone.getByText('ADD DEVICE', { exact: true }).click();
-  await phone.getByText(`Device Key: ${device.deviceKey}`).waitFor();
+  await addTypedDevice(phone, device);
   await phone.getByTestId('tab-Home').click();
   await phone.getByLabel(`Start ${device.label}`).click();
   const card = phone.getByTestId(/^device-card-/);

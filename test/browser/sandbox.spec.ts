@@ -11,7 +11,13 @@ import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playw
 
 import { lowContrastTexts, svgLabels } from './contrast';
 import { ROOT, launchChromium, screenshot, untilBackground } from './harness';
-import { issueDevice, startSandbox, type IssuedKeys, type RunningSandbox } from './sandbox_harness';
+import {
+  addTypedDevice,
+  issueDevice,
+  startSandbox,
+  type IssuedKeys,
+  type RunningSandbox,
+} from './sandbox_harness';
 
 /**
  * A Y4M video for Chromium's fake camera showing a grey-level picture (one byte per pixel, row
@@ -145,13 +151,7 @@ describe('the sandbox, from npm start to an offline device', () => {
     );
     await screenshot(page, 'sandbox-issued');
 
-    await phone.getByTestId('tab-Devices').click();
-    await phone.getByTestId('add-device').click();
-    await phone.getByTestId('field-label').fill(device.label);
-    await phone.getByTestId('field-device-key').fill(device.deviceKey);
-    await phone.getByTestId('field-api-key').fill(device.apiKey);
-    await phone.getByText('ADD DEVICE', { exact: true }).click();
-    await phone.getByText(`Device Key: ${device.deviceKey}`).waitFor();
+    await addTypedDevice(phone, device);
   });
 
   it("adds a second device by scanning the console's QR code with the camera", async () => {

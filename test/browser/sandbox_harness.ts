@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { FrameLocator, Page } from 'playwright-core';
 
 import { ROOT } from './harness';
 
@@ -71,4 +71,18 @@ export async function issueDevice(page: Page, label: string): Promise<IssuedKeys
   };
   await page.locator(`[data-testid=device][data-device-key="${device.deviceKey}"]`).waitFor();
   return device;
+}
+
+/** Adds an issued device on the phone by typing its keys, from the Devices tab, and waits for it. */
+export async function addTypedDevice(
+  phone: Page | FrameLocator,
+  device: IssuedKeys,
+): Promise<void> {
+  await phone.getByTestId('tab-Devices').click();
+  await phone.getByTestId('add-device').click();
+  await phone.getByTestId('field-label').fill(device.label);
+  await phone.getByTestId('field-device-key').fill(device.deviceKey);
+  await phone.getByTestId('field-api-key').fill(device.apiKey);
+  await phone.getByText('ADD DEVICE', { exact: true }).click();
+  await phone.getByText(`Device Key: ${device.deviceKey}`).waitFor();
 }

@@ -9,7 +9,13 @@ import path from 'node:path';
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 
 import { ROOT, launchChromium, screenshot, snackbarGone } from './harness';
-import { issueDevice, startSandbox, type IssuedKeys, type RunningSandbox } from './sandbox_harness';
+import {
+  addTypedDevice,
+  issueDevice,
+  startSandbox,
+  type IssuedKeys,
+  type RunningSandbox,
+} from './sandbox_harness';
 
 let dataDir: string;
 let sandbox: RunningSandbox;
@@ -223,13 +229,7 @@ describe('revoking a device whose phone is connected', () => {
   it('throws it off the broker: the console shows it offline, the phone its device lost', async () => {
     await page.setViewportSize({ width: 1280, height: 720 });
     device = await issueDevice(page, 'Revoked SIM');
-    await phone.getByTestId('tab-Devices').click();
-    await phone.getByTestId('add-device').click();
-    await phone.getByTestId('field-label').fill(device.label);
-    await phone.getByTestId('field-device-key').fill(device.deviceKey);
-    await phone.getByTestId('field-api-key').fill(device.apiKey);
-    await phone.getByText('ADD DEVICE', { exact: true }).click();
-    await phone.getByText(`Device Key: ${device.deviceKey}`).waitFor();
+    await addTypedDevice(phone, device);
     await phone.getByTestId('tab-Home').click();
     await phone.getByLabel(`Start ${device.label}`).click();
     await phone.getByText('Subscribed (SIM 1)').waitFor();
