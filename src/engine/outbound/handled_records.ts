@@ -70,6 +70,14 @@ export function requestDigest(
 
 export type FinalState = 'sent' | 'failed';
 
+/** The texts a request's digest is taken over. */
+interface RequestTexts {
+  deviceKey: string;
+  id: string;
+  number: string;
+  content: string;
+}
+
 /** 2024-01-01T00:00:00Z, in ms: minutes are counted from here. */
 const EPOCH_MS = 1_704_067_200_000;
 const MINUTE_MS = 60_000;
@@ -147,6 +155,8 @@ export class FinalRecords {
   private capTold = false;
   private opening: Promise<void> | null = null;
   private storage: PreferenceStore | null = null;
+  /** Held only as long as the request object itself is. */
+  private readonly digestsTaken = new WeakMap<object, string>();
 
   /**
    * `digests` gives the keyed digest (the engine's own store, whose secret both relays share);
@@ -205,14 +215,23 @@ export class FinalRecords {
     return this.entries;
   }
 
-  /** The digest under which the request's final record is kept. */
-  digestOf(request: { deviceKey: string; id: string; number: string; content: string }): string {
-    return requestDigest(this.digests, [
-      request.deviceKey,
-      request.id,
-      request.number,
-      request.content,
-    ]);
+  /**
+   * The digest under which the request's final record is kept. A send asks for it when it is
+   * admitted and again when it is settled, with the same request: a keyed digest costs more
+   * than the rest of the look-up, so it is taken once per request object.
+   */
+  digestOf(request: Readonly<RequestTexts>): string {
+    let digest = this.digestsTaken.get(request);
+    if (digest === undefined) {
+      digest = requestDigest(this.digests, [
+        request.deviceKey,
+        request.id,
+        request.number,
+        request.content,
+      ]);
+      this.digestsTaken.set(request, digest);
+    }
+    return digest;
   }
 
   get size(): number {

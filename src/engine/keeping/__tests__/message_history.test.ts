@@ -66,6 +66,89 @@ describe('the message history', () => {
   });
 });
 
+describe('the bound under any sequence of changes', () => {
+  /**
+   * The rule written the plain way, newest first: drop the oldest entries that are not unseen
+   * failures, then, if still over, the oldest of what is left; never the newest.
+   */
+  class PlainHistory {
+    list: { key: string; unseen: boolean }[] = [];
+    constructor(private readonly limit: number) {}
+    add(key: string): void {
+      this.list = [{ key, unseen: false }, ...this.list];
+      let excess = this.list.length - this.limit;
+      const dropped = new Set<string>();
+      for (const pass of [(e: { unseen: boolean }) => !e.unseen, () => true]) {
+        for (let i = this.list.length - 1; i >= 1 && excess > 0; i--) {
+          const entry = this.list[i]!;
+          if (!dropped.has(entry.key) && pass(entry)) {
+            dropped.add(entry.key);
+            excess--;
+          }
+        }
+      }
+      this.list = this.list.filter((e) => !dropped.has(e.key));
+    }
+    settle(key: string, failed: boolean): void {
+      for (const e of this.list) if (e.key === key) e.unseen = failed;
+    }
+    seen(): void {
+      for (const e of this.list) e.unseen = false;
+    }
+  }
+
+  /** A small deterministic generator, so that a failing sequence can be replayed. */
+  const generator = (seed: number) => () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+
+  test.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'keeps what the plain rule keeps, in its order, with its count of unseen failures (seed %i)',
+    async (seed) => {
+      const random = generator(seed);
+      const limit = 1 + Math.floor(random() * 6);
+      const history = await opened(new TestPhoneStore(), limit);
+      const plain = new PlainHistory(limit);
+      for (let step = 0; step < 300; step++) {
+        const roll = random();
+        const present = history.records;
+        if (roll < 0.45 || present.length === 0) {
+          const key = history.sendStarted(shop, `n${step}`);
+          plain.add(key);
+        } else if (roll < 0.9) {
+          const target = present[Math.floor(random() * present.length)]!;
+          const failed = random() < 0.6;
+          history.settle(target.key, failed ? 'failed' : 'sent', 'x');
+          plain.settle(target.key, failed);
+        } else {
+          history.markFailuresSeen();
+          plain.seen();
+        }
+        expect(history.records.map((r) => [r.key, isUnseen(r)])).toEqual(
+          plain.list.map((e) => [e.key, e.unseen]),
+        );
+        expect(history.unseenFailures).toBe(plain.list.filter((e) => e.unseen).length);
+      }
+    },
+  );
+
+  test('trims a stored history over the bound when it opens, keeping unseen failures', async () => {
+    const phone = new TestPhoneStore();
+    const first = await opened(phone, 10);
+    first.settle(first.sendStarted(shop, 'f'), 'failed', 'x');
+    for (const n of ['a', 'b', 'c']) first.received(shop, 1, n, 'relayed');
+    const stored = () =>
+      [...phone.backend.raw.keys()].filter((k) => k.startsWith(ENTRY_PREFIXES.messageHistory));
+    await eventually(() => expect(stored()).toHaveLength(4));
+    const again = await opened(phone, 2);
+    expect(again.records.map((r) => r.number)).toEqual(['c', 'f']);
+    await eventually(() => expect(stored()).toHaveLength(2));
+  });
+});
+
+const isUnseen = (r: MessageRecord) => r.state === 'failed' && r.unseen === true;
+
 describe("today's counts", () => {
   const at = (iso: string) => new Date(iso).getTime();
   const record = (when: string, r: Partial<MessageRecord>): MessageRecord => ({
