@@ -237,9 +237,7 @@ export function _DeviceDetailItem(props: { device: DeviceConfig; host: SheetHost
   const name = device.label === '' ? 'Unnamed Device' : device.label;
   // Only a failed device's reason: the rest of its connection state is the dashboard's.
   const problem = useGatewayState((g) =>
-    g.isDeviceRunning(device.id) || g.retries.has(device.id)
-      ? undefined
-      : g.deviceProblems.get(device.id),
+    g.isDeviceOn(device.id) ? undefined : g.deviceProblems.get(device.id),
   );
   return (
     <View
