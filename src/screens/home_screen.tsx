@@ -38,7 +38,7 @@ import { useAppTheme } from '../theme/use_app_theme';
 import {
   activeDeviceCount,
   deviceState,
-  isRunningState,
+  isOnState,
   logTabs,
   missingSimLine,
   OFFLINE_RED,
@@ -249,7 +249,7 @@ export function _DeviceControlCard(props: { device: DeviceConfig }) {
   const noSim = useGatewayState((g) => missingSimLine(device, g.simSubscriptions));
   const theme = useAppTheme();
   const p = theme.app.palette;
-  const running = isRunningState(link, retry !== undefined);
+  const running = isOnState(link, retry !== undefined);
   const failed = problem !== undefined && !running && retry === undefined;
   const state = deviceState(link, device, p, failed, retry !== undefined);
   const name = device.label === '' ? `SIM Slot ${device.simSlot}` : device.label;

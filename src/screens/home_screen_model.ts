@@ -74,7 +74,7 @@ export function missingSimLine(
  * with a retry scheduled. Between two retries the link is down, but the device has not been
  * stopped: its card offers Stop and it counts as active, not flipping at every retry.
  */
-export const isRunningState = (state: LinkState | undefined, retrying = false): boolean =>
+export const isOnState = (state: LinkState | undefined, retrying = false): boolean =>
   state === 'connecting' || state === 'subscribed' || retrying;
 
 /** The devices that are on: their link runs (connecting or subscribed) or retries. */
@@ -83,7 +83,7 @@ export function activeDeviceCount(
   links: ReadonlyMap<string, LinkState>,
   retries: ReadonlyMap<string, unknown>,
 ): number {
-  return devices.filter((d) => isRunningState(links.get(d.id), retries.has(d.id))).length;
+  return devices.filter((d) => isOnState(links.get(d.id), retries.has(d.id))).length;
 }
 
 export interface LogTab {
