@@ -1055,22 +1055,26 @@ function checkAndroidFree(work, t) {
 // ---------------------------------------------------------------------------------------------
 // The patched socket library
 
+/** The Java sources of the socket library, as postinstall has patched them. */
+const SOCKET_LIBRARY_JAVA = path.join(
+  root,
+  'node_modules',
+  'react-native-tcp-socket',
+  'android',
+  'src',
+  'main',
+  'java',
+);
+
 /**
  * The socket library's Java, our host-name patch included, compiled as the module is: against the
  * API 23 jar with the overlays and the React Native stubs, plus small stubs of its own
  * compile-only dependencies (JSR 305's @Nullable, Bouncy Castle's PEM reader).
  */
 function compileSocketLibrary(work, t, out) {
-  const sources = path.join(
-    root,
-    'node_modules',
-    'react-native-tcp-socket',
-    'android',
-    'src',
-    'main',
-    'java',
-  );
-  const files = fs.existsSync(sources) ? sourcesUnder(sources, '.java') : [];
+  const files = fs.existsSync(SOCKET_LIBRARY_JAVA)
+    ? sourcesUnder(SOCKET_LIBRARY_JAVA, '.java')
+    : [];
   const ownStubs = sourcesUnder(path.join(STUBS, 'socket'), '.java');
   const target = path.join(work, 'socket-classes');
   const lib = path.join(root, 'node_modules', 'kotlin-compiler', 'lib', 'kotlin-stdlib.jar');
@@ -1097,13 +1101,7 @@ function compileSocketLibrary(work, t, out) {
 
 function checkSocketPatch() {
   const file = path.join(
-    root,
-    'node_modules',
-    'react-native-tcp-socket',
-    'android',
-    'src',
-    'main',
-    'java',
+    SOCKET_LIBRARY_JAVA,
     'com',
     'asterinet',
     'react',

@@ -402,10 +402,11 @@ export class GatewayProvider extends Observable {
 
   /** Whether any device is on (running, or waiting for its next retry). */
   isRunning(): boolean {
-    return this.runningCount() > 0;
+    return this.devicesOn() > 0;
   }
 
-  private runningCount(): number {
+  /** How many devices are on: what the dashboard counts as active and the notice as routing. */
+  devicesOn(): number {
     let running = 0;
     for (const id of this.links.keys()) if (this.isDeviceOn(id)) running++;
     return running;
@@ -621,7 +622,7 @@ export class GatewayProvider extends Observable {
   }
 
   private updateForegroundNotice(): Promise<void> {
-    return this.foreground.update(this.runningCount());
+    return this.foreground.update(this.devicesOn());
   }
 
   // ---- start-up and exit --------------------------------------------------------------------

@@ -36,9 +36,7 @@ import { Accents, BRAND_TEAL, type AppTheme } from '../theme/app_theme';
 import { todayCounts } from '../engine/keeping/message_history';
 import { useAppTheme } from '../theme/use_app_theme';
 import {
-  activeDeviceCount,
   deviceState,
-  isOnState,
   logTabs,
   missingSimLine,
   OFFLINE_RED,
@@ -117,7 +115,7 @@ function _Counters() {
   const sent = resetting ? 0 : counters.totalSent;
   const received = resetting ? 0 : counters.totalReceived;
   const failed = resetting ? 0 : counters.failedMessages;
-  const active = useGatewayState((g) => activeDeviceCount(g.devices, g.linkStates, g.retries));
+  const active = useGatewayState((g) => g.devicesOn());
   const history = useGatewayState((g) => g.history.records);
   const gateway = useGatewayHolder();
   // Recounted when a message is recorded; a reset leaves the history, so today stays.
@@ -249,7 +247,9 @@ export function _DeviceControlCard(props: { device: DeviceConfig }) {
   const noSim = useGatewayState((g) => missingSimLine(device, g.simSubscriptions));
   const theme = useAppTheme();
   const p = theme.app.palette;
-  const running = isOnState(link, retry !== undefined);
+  // On, as the engine counts it: a device waiting for its next retry has not been stopped, so
+  // it offers Stop and counts as active.
+  const running = useGatewayState((g) => g.isDeviceOn(device.id));
   const failed = problem !== undefined && !running && retry === undefined;
   const state = deviceState(link, device, p, failed, retry !== undefined);
   const name = device.label === '' ? `SIM Slot ${device.simSlot}` : device.label;

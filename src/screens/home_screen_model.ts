@@ -69,23 +69,6 @@ export function missingSimLine(
   return `No SIM in slot ${device.simSlot}: sending through SIM ${first}`;
 }
 
-/**
- * Whether the device is on as its owner sees it: its link connecting or subscribed, or lost
- * with a retry scheduled. Between two retries the link is down, but the device has not been
- * stopped: its card offers Stop and it counts as active, not flipping at every retry.
- */
-export const isOnState = (state: LinkState | undefined, retrying = false): boolean =>
-  state === 'connecting' || state === 'subscribed' || retrying;
-
-/** The devices that are on: their link runs (connecting or subscribed) or retries. */
-export function activeDeviceCount(
-  devices: readonly DeviceConfig[],
-  links: ReadonlyMap<string, LinkState>,
-  retries: ReadonlyMap<string, unknown>,
-): number {
-  return devices.filter((d) => isOnState(links.get(d.id), retries.has(d.id))).length;
-}
-
 export interface LogTab {
   title: string;
   /** `null`: no device for this tab. */

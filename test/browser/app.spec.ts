@@ -10,28 +10,11 @@ import {
   launchChromium,
   phoneContext,
   screenshot,
-  serveWebExport,
-  type StaticServer,
+  servedApp,
   untilBackground,
 } from './harness';
 
-let server: StaticServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await serveWebExport();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
+const app = servedApp();
 
 // Headless Chromium answers the notification permission by itself; this stands in for it and
 // records that the gateway asked, so a start without the disclosure can be told apart from one
@@ -49,14 +32,14 @@ const RECORD_PERMISSION_REQUESTS = () => {
 };
 
 async function openPhone(
-  target: Browser = browser,
+  target: Browser = app.browser,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(target);
-  contexts.push(context);
+  app.keep(context);
   context.setDefaultTimeout(10_000);
   await context.addInitScript(RECORD_PERMISSION_REQUESTS);
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(app.server.url);
   return { context, page };
 }
 

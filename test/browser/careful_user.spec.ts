@@ -3,41 +3,17 @@
  * that look disabled, focus that stays on the shown tab, Escape that closes only the menu, and
  * text that reads at 4.5:1 (3:1 when large) in both themes.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { lowContrastTexts } from './contrast';
-import {
-  launchChromium,
-  phoneContext,
-  screenshot,
-  serveWebExport,
-  snackbarGone,
-  type StaticServer,
-  untilBackground,
-} from './harness';
+import { phoneContext, screenshot, servedApp, snackbarGone, untilBackground } from './harness';
 
-let server: StaticServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await serveWebExport();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
+const app = servedApp();
 
 /** A phone past its disclosure, with the console errors it printed. */
 async function openPhone(): Promise<{ page: Page; errors: string[] }> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
+  const context = await phoneContext(app.browser);
+  app.keep(context);
   context.setDefaultTimeout(10_000);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -45,7 +21,7 @@ async function openPhone(): Promise<{ page: Page; errors: string[] }> {
     if (m.type() === 'error') errors.push(m.text());
   });
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(server.url);
+  await page.goto(app.server.url);
   await page.getByText('AGREE & CONTINUE').click();
   await page.getByText('Privacy & Permissions').waitFor({ state: 'hidden' });
   return { page, errors };

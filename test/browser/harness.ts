@@ -110,6 +110,47 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   });
 }
 
+/** The served web export and one Chromium, shared by a spec file's tests. */
+export interface ServedApp {
+  readonly server: StaticServer;
+  readonly browser: Browser;
+  /** Closes the context when the test that opened it ends. */
+  keep(context: BrowserContext): BrowserContext;
+}
+
+/**
+ * Serves the web export and launches Chromium once for the spec file that calls it (at its top
+ * level), closing each test's kept contexts after the test and both at the end.
+ */
+export function servedApp(): ServedApp {
+  let server: StaticServer | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    server = await serveWebExport();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close();
+  });
+  return {
+    get server() {
+      return server!;
+    },
+    get browser() {
+      return browser!;
+    },
+    keep(context) {
+      contexts.push(context);
+      return context;
+    },
+  };
+}
+
 /** A phone-sized page; one context stands for one installation (its storage is its own). */
 export function phoneContext(
   browser: Browser,

@@ -4,35 +4,12 @@
  * disclosure that keeps the keyboard inside it, switch rows that toggle, and text that reads
  * at 4.5:1 on every screen. The export's broker is not reachable from here, so a start fails.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { lowContrastTexts } from './contrast';
-import {
-  launchChromium,
-  screenshot,
-  serveWebExport,
-  snackbarGone,
-  type StaticServer,
-  untilBackground,
-} from './harness';
+import { screenshot, servedApp, snackbarGone, untilBackground } from './harness';
 
-let server: StaticServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await serveWebExport();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
+const app = servedApp();
 
 const SIZES = [
   { name: '320x568', width: 320, height: 568 },
@@ -41,11 +18,11 @@ const SIZES = [
 ] as const;
 
 async function open(size: { width: number; height: number }): Promise<Page> {
-  const context = await browser.newContext({ viewport: size, deviceScaleFactor: 1 });
-  contexts.push(context);
+  const context = await app.browser.newContext({ viewport: size, deviceScaleFactor: 1 });
+  app.keep(context);
   context.setDefaultTimeout(15_000);
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(app.server.url);
   await page.getByText('AGREE & CONTINUE').waitFor();
   return page;
 }

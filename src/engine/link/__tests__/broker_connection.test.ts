@@ -11,6 +11,7 @@ import type { MqttTransport } from '../../../platform/ports/mqtt_transport';
 import { freePort } from '../../../../test/support/broker';
 import { brokerWorld } from '../../../../test/support/broker_world';
 import { packetBounds } from '../../../../test/support/mqtt_frames';
+import { connectError } from '../../../../test/support/broker_errors';
 
 const DEVICE = { id: '1735689600123', deviceKey: 'devkey01', apiKey: 'api-secret-01' };
 const OTHER = { id: '1735689600999', deviceKey: 'devkey02', apiKey: 'api-secret-02' };
@@ -34,15 +35,6 @@ function connection(overrides: Partial<BrokerConnectionOptions> = {}): BrokerCon
   });
   open.push(c);
   return c;
-}
-
-async function connectError(c: BrokerConnection): Promise<BrokerError> {
-  const error = await c.connect().then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(BrokerError);
-  return error as BrokerError;
 }
 
 /** Reads a CONNECT packet by hand, field by field, as MQTT 3.1 lays it out. */

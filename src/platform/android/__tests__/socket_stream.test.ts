@@ -3,7 +3,6 @@ import tls from 'node:tls';
 
 import {
   BrokerConnection,
-  BrokerError,
   type BrokerConnectionOptions,
 } from '../../../engine/link/broker_connection';
 import { outboundTopic, statusTopic } from '../../../wire/topics';
@@ -16,6 +15,7 @@ import type { Pem } from '../../../../test/support/pki';
 import { eventually } from '../../../../test/support/eventually';
 import { RecordingProxy } from '../../../../test/support/recording_proxy';
 import { ServiceClient } from '../../../../test/support/service_client';
+import { connectError } from '../../../../test/support/broker_errors';
 
 /*
  * The Android transport without Android: the same stream and client construction over a Node TLS
@@ -116,15 +116,6 @@ async function publishUntilReceived(
   }
   expect(received.length).toBeGreaterThan(0);
   return received[0]!;
-}
-
-async function connectError(c: BrokerConnection): Promise<BrokerError> {
-  const error = await c.connect().then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(BrokerError);
-  return error as BrokerError;
 }
 
 describe('mqtt.js over the event socket', () => {
