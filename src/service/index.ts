@@ -3,8 +3,8 @@
  * state, read the SMS the phones relay, and know which devices are live, without writing the
  * protocol by hand. It stands on the wire contract alone and needs nothing but mqtt.
  */
+export { ServiceClient } from './service_client';
 export {
-  ServiceClient,
   type Accepted,
   type ConnectionEvent,
   type FinalState,
@@ -15,7 +15,7 @@ export {
   type ServiceEvents,
   type ServiceOptions,
   type StateEvent,
-} from './service_client';
+} from './service_types';
 export { parseBroker } from './connection_setup';
 export { ServiceError, type ServiceErrorCode } from './errors';
 export {
@@ -28,6 +28,7 @@ export {
 export { hexBytes, type AlternativeReading } from '../wire/payload_reading';
 
 /** Connects a service client; shorthand for `ServiceClient.connect`. */
-import { ServiceClient, type ServiceOptions } from './service_client';
+import { ServiceClient } from './service_client';
+import { type ServiceOptions } from './service_types';
 export const connect = (options: ServiceOptions): Promise<ServiceClient> =>
   ServiceClient.connect(options);

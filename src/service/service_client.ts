@@ -2,7 +2,8 @@
  * The service's half of the gateway protocol over one MQTT connection: requests out on
  * outbound/<key>, final states, heartbeats and offline notices in on status/<key>, relayed SMS in
  * on inbound/<key>. The session is persistent (clean start off, QoS 1), so what the broker kept
- * for this client while it was away is delivered when it connects again.
+ * for this client while it was away is delivered when it connects again. The types it speaks in
+ * are in service_types.ts; what is open and what was answered is kept in request_book.ts.
  */
 import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
@@ -11,159 +12,39 @@ import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 
 import { PROTOCOL_ID, PROTOCOL_VERSION } from '../wire/broker_link';
 import { requestBytes } from '../wire/byte_rule';
-import {
-  readPhonePayload,
-  type AlternativeReading,
-  type PayloadReading,
-} from '../wire/payload_reading';
+import { readPhonePayload, type PayloadReading } from '../wire/payload_reading';
 import { deviceKeyRuleProblem, numberProblem, textProblem } from '../wire/request_rules';
 import { requestPayload } from '../wire/requests';
 import { inboundTopic, outboundTopic, statusTopic } from '../wire/topics';
 import { connectError, parseBroker, resolveClientId } from './connection_setup';
 import { ServiceError } from './errors';
 import { LivenessBook, type DeviceLiveness } from './liveness';
+import { keyOf, RequestBook, type OpenRequest } from './request_book';
+import {
+  type Accepted,
+  type FinalState,
+  type FinalStateName,
+  type InboundSms,
+  type Listener,
+  type SendRequest,
+  type ServiceEvents,
+  type ServiceOptions,
+  type StateEvent,
+} from './service_types';
 
-export interface ServiceOptions {
-  /** The broker's TLS listener, `mqtts://HOST[:PORT]`; the port defaults to 39802. */
-  broker: string;
-  /** PEM text of a CA to trust besides Node's trust store. Default: Node's trust store alone. */
-  ca?: string | Buffer;
-  /** The service's broker login. */
-  username: string;
-  password: string;
-  /**
-   * The MQTT client id: 1 to 23 ASCII characters (the MQTT 3.1 limit), the same on every start of
-   * one service instance and different between instances, since the broker keeps the session
-   * under it. Give this or `clientIdFile`.
-   */
-  clientId?: string;
-  /**
-   * A file that keeps the client id: read when it exists, else created (readable by its owner
-   * only) with a new random id. Ignored when `clientId` is given.
-   */
-  clientIdFile?: string;
-  /**
-   * Start without a session and leave none behind. Default false. Only for a run that ends with
-   * its requests (a one-shot command); anything the broker held for the client id is dropped.
-   */
-  cleanSession?: boolean;
-  /**
-   * The device keys to listen to. Default: every device the login may read (`status/+` and
-   * `inbound/+`). `send` and `status` refuse a device outside the list, whose answer would never
-   * arrive.
-   */
-  devices?: string[];
-  /** Default deadline of `send`, in ms. Default: none (the promise waits until the window ends). */
-  sendTimeoutMs?: number;
-  /** Default deadline of `status`, in ms. Default 10,000. */
-  statusTimeoutMs?: number;
-  /**
-   * How long after its first publish an open request is published again when its device is heard
-   * again, in ms. Default 23 hours; it must stay below the phone's 24-hour duplicate memory, past
-   * which a repeat is a new SMS. A request still open at its end rejects with "expired".
-   */
-  republishWindowMs?: number;
-  /** Pause between reconnect attempts after the link was lost, in ms. Default 2,000. */
-  reconnectPeriodMs?: number;
-  /** How long the first connection may take, in ms. Default 10,000. */
-  connectTimeoutMs?: number;
-  /** MQTT keep-alive, in seconds. Default 30. */
-  keepaliveSeconds?: number;
-  /** The clock, in ms since the epoch. Default `Date.now`. */
-  now?: () => number;
-}
-
-export interface SendRequest {
-  /** The device key of the phone's SIM that sends it. */
-  device: string;
-  /** The number to text. */
-  to: string;
-  text: string;
-  /** The request id; default a new one, unique and never "0". Reuse one only for the same SMS. */
-  id?: string;
-  /** Deadline for this request, in ms. Default the client's `sendTimeoutMs`. */
-  timeoutMs?: number;
-}
-
-export type FinalStateName = 'sent' | 'failed';
-
-export interface FinalState {
-  device: string;
-  id: string;
-  state: FinalStateName;
-}
-
-export interface StateEvent extends FinalState {
-  /**
-   * True when no `send` of this client waited for it: it came after the deadline, or for a
-   * request of an earlier run under the same client id.
-   */
-  late: boolean;
-}
-
-export interface Accepted {
-  device: string;
-  id: string;
-  state: 'accept';
-}
-
-export interface InboundSms {
-  /** The device key of the topic it came on. */
-  device: string;
-  /** The sender; null when the phone's SMS service reported none. */
-  from: string | null;
-  /** The text by the reader's rule; null when the phone relayed none. */
-  text: string | null;
-  /** When the phone relayed it (ms since the epoch), not when the SMS was received. */
-  timestamp: number;
-  /** The payload's bytes as they came. */
-  raw: Uint8Array;
-  /** Where the byte rule leaves a choice, and which reading was taken. */
-  alternatives: AlternativeReading[];
-}
-
-export interface ReceivedMessage {
-  topic: string;
-  kind: 'status' | 'inbound';
-  device: string;
-  raw: Uint8Array;
-  /** The payload by the reader's rule. */
-  text: string;
-  json?: Record<string, unknown>;
-  alternatives: AlternativeReading[];
-}
-
-export interface ConnectionEvent {
-  state: 'connected' | 'disconnected';
-  /** Why the link went, when it went with an error. */
-  error?: string;
-}
-
-export interface ServiceEvents {
-  /** A request's first final state. */
-  state: StateEvent;
-  inbound: InboundSms;
-  /** A device's liveness changed. */
-  liveness: DeviceLiveness;
-  connection: ConnectionEvent;
-  /** Every message read on status/ and inbound/, for tools that show the traffic. */
-  message: ReceivedMessage;
-}
-
-type Listener<K extends keyof ServiceEvents> = (event: ServiceEvents[K]) => void;
-
-interface OpenRequest {
-  device: string;
-  id: string;
-  payload: Buffer;
-  firstPublishedAt: number;
-  /** The device may not have seen it: publish again when it is heard. */
-  unsure: boolean;
-  resolve: (state: FinalState) => void;
-  reject: (error: ServiceError) => void;
-  promise: Promise<FinalState>;
-  timer?: ReturnType<typeof setTimeout>;
-}
+// A caller of the client finds the types it speaks in here too; index.ts exports the same.
+export type {
+  Accepted,
+  ConnectionEvent,
+  FinalState,
+  FinalStateName,
+  InboundSms,
+  ReceivedMessage,
+  SendRequest,
+  ServiceEvents,
+  ServiceOptions,
+  StateEvent,
+} from './service_types';
 
 interface Waiter {
   resolve: (accepted: Accepted) => void;
@@ -172,29 +53,18 @@ interface Waiter {
 }
 
 const DEFAULT_STATUS_TIMEOUT_MS = 10_000;
-const DEFAULT_WINDOW_MS = 23 * 60 * 60 * 1000;
 const SWEEP_MS = 5_000;
-/** Final states remembered to drop the phone's repeats and serve a re-sent id, at most. */
-const REMEMBERED_MAX = 100_000;
 /** Events held for the first listener, at most: what a persistent session hands over at once. */
 const BACKLOG_MAX = 10_000;
 /** How long `close` waits for the broker's acknowledgements before it drops the socket, ms. */
 const CLOSE_WAIT_MS = 2000;
-
-/** `device + "/" + id`: a device key holds no slash, so the pair is unique. */
-const keyOf = (device: string, id: string): string => device + '/' + id;
 
 /**
  * One service instance's connection to the gateway's broker. `connect` resolves once the
  * subscriptions are granted; `send` answers with the final state, `status` with the "accept".
  */
 export class ServiceClient {
-  private readonly open = new Map<string, OpenRequest>();
-  private readonly openByDevice = new Map<string, Set<OpenRequest>>();
-  /** Final states already reported, by key, with their arrival: the phone repeats them. */
-  private readonly settled = new Map<string, { state: FinalStateName; at: number }>();
-  /** Final states no `send` waited for, which a `send` of the same id then resolves with. */
-  private readonly unclaimed = new Map<string, { state: FinalStateName; at: number }>();
+  private readonly requests: RequestBook;
   private readonly statusWaits = new Map<string, Waiter>();
   private readonly listeners: { [K in keyof ServiceEvents]: Set<Listener<K>> } = {
     state: new Set(),
@@ -222,13 +92,14 @@ export class ServiceClient {
     private readonly listened: Set<string> | undefined,
   ) {
     this.book = new LivenessBook((d) => this.emit('liveness', d));
+    this.requests = new RequestBook(options);
     for (const device of listened ?? []) this.book.name(device);
     client.on('message', (topic, payload) => this.received(topic, payload));
     client.on('connect', () => this.linked());
     client.on('close', () => {
       if (this.closed) return;
       // Anything published from here on may be dropped: publish it again when the device is heard.
-      for (const request of this.open.values()) request.unsure = true;
+      for (const request of this.requests.all()) request.unsure = true;
       this.emit('connection', {
         state: 'disconnected',
         ...(this.lastError === undefined ? {} : { error: this.lastError }),
@@ -334,7 +205,7 @@ export class ServiceClient {
       // may have been lost with the link. Publishing again is safe (the phone answers a repeat
       // with the state it knows); the next heartbeat publishes once more in case the device
       // itself was away just now.
-      for (const request of this.open.values()) {
+      for (const request of this.requests.all()) {
         request.unsure = true;
         this.publish(request);
       }
@@ -366,11 +237,10 @@ export class ServiceClient {
     const problem = this.requestProblem(request);
     if (problem) return Promise.reject(new ServiceError('invalid-request', problem));
     const id = request.id ?? this.newId();
-    const key = keyOf(request.device, id);
     const payload = Buffer.from(
       requestBytes(requestPayload({ number: request.to, content: request.text, id })),
     );
-    const existing = this.open.get(key);
+    const existing = this.requests.find(request.device, id);
     if (existing) {
       if (existing.payload.equals(payload)) return existing.promise;
       return Promise.reject(
@@ -380,11 +250,8 @@ export class ServiceClient {
         ),
       );
     }
-    const known = this.unclaimed.get(key);
-    if (known) {
-      this.unclaimed.delete(key);
-      return Promise.resolve({ device: request.device, id, state: known.state });
-    }
+    const known = this.requests.claim(request.device, id);
+    if (known) return Promise.resolve({ device: request.device, id, state: known });
     if (this.closed) return Promise.reject(closedError());
     const open = {
       device: request.device,
@@ -400,7 +267,7 @@ export class ServiceClient {
     const timeoutMs = request.timeoutMs ?? this.options.sendTimeoutMs;
     if (timeoutMs !== undefined) {
       open.timer = setTimeout(() => {
-        this.forget(open);
+        this.requests.forget(open);
         open.reject(
           new ServiceError(
             'timeout',
@@ -409,10 +276,7 @@ export class ServiceClient {
         );
       }, timeoutMs);
     }
-    this.open.set(key, open);
-    let byDevice = this.openByDevice.get(open.device);
-    if (!byDevice) this.openByDevice.set(open.device, (byDevice = new Set()));
-    byDevice.add(open);
+    this.requests.add(open);
     this.publish(open);
     return open.promise;
   }
@@ -515,10 +379,7 @@ export class ServiceClient {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.sweeper);
-    for (const request of [...this.open.values()]) {
-      this.forget(request);
-      request.reject(closedError());
-    }
+    for (const request of this.requests.drain()) request.reject(closedError());
     for (const [key, waiter] of this.statusWaits) {
       clearTimeout(waiter.timer);
       this.statusWaits.delete(key);
@@ -577,12 +438,6 @@ export class ServiceClient {
     this.client.publish(outboundTopic(request.device), request.payload, { qos: 1 });
   }
 
-  private forget(request: OpenRequest): void {
-    if (request.timer) clearTimeout(request.timer);
-    this.open.delete(keyOf(request.device, request.id));
-    this.openByDevice.get(request.device)?.delete(request);
-  }
-
   private received(topic: string, payload: Buffer): void {
     const slash = topic.indexOf('/');
     const kind = topic.slice(0, slash);
@@ -632,7 +487,7 @@ export class ServiceClient {
       if (this.book.get(device).state === 'live') this.heard(device, now);
     } else if (action === 'offline') {
       this.book.offline(device, now);
-      for (const request of this.openByDevice.get(device) ?? []) request.unsure = true;
+      this.requests.deviceAway(device);
     } else if ((action === 'sent' || action === 'failed') && typeof json.id === 'string') {
       this.finalState(device, json.id, action, now);
     } else if (action === 'accept' && typeof json.id === 'string') {
@@ -648,67 +503,26 @@ export class ServiceClient {
 
   /** The device is live: what it may not have seen goes out again, within the window. */
   private heard(device: string, now: number): void {
-    const open = this.openByDevice.get(device);
-    if (!open || open.size === 0) return;
-    for (const request of open) {
-      if (!request.unsure) continue;
-      if (now - request.firstPublishedAt > this.windowMs) continue;
-      request.unsure = false;
-      this.publish(request);
-    }
-  }
-
-  private get windowMs(): number {
-    return this.options.republishWindowMs ?? DEFAULT_WINDOW_MS;
+    for (const request of this.requests.dueAgain(device, now)) this.publish(request);
   }
 
   private finalState(device: string, id: string, state: FinalStateName, now: number): void {
-    const key = keyOf(device, id);
-    const request = this.open.get(key);
-    if (request) {
-      this.forget(request);
-      this.remember(this.settled, key, state, now);
-      request.resolve({ device, id, state });
-      this.emit('state', { device, id, state, late: false });
-      return;
-    }
-    // The phone answers a repeated request with the state it knows: report each request once.
-    if (this.settled.has(key) || this.unclaimed.has(key)) return;
-    this.remember(this.settled, key, state, now);
-    this.remember(this.unclaimed, key, state, now);
-    this.emit('state', { device, id, state, late: true });
-  }
-
-  private remember(
-    map: Map<string, { state: FinalStateName; at: number }>,
-    key: string,
-    state: FinalStateName,
-    at: number,
-  ): void {
-    map.set(key, { state, at });
-    // Insertion order is arrival order: the oldest go first.
-    if (map.size > REMEMBERED_MAX) map.delete(map.keys().next().value!);
+    const settling = this.requests.settle(device, id, state, now);
+    if (settling.kind === 'repeat') return;
+    if (settling.kind === 'answer') settling.request.resolve({ device, id, state });
+    this.emit('state', { device, id, state, late: settling.kind === 'late' });
   }
 
   private sweep(): void {
     const now = this.now();
     this.book.sweep(now);
-    for (const request of [...this.open.values()]) {
-      if (now - request.firstPublishedAt > this.windowMs) {
-        this.forget(request);
-        request.reject(
-          new ServiceError(
-            'expired',
-            `request ${request.id} on device "${request.device}" got no final state within the republish window; publishing it again now could send a second SMS.`,
-          ),
-        );
-      }
-    }
-    for (const map of [this.settled, this.unclaimed]) {
-      for (const [key, entry] of map) {
-        if (now - entry.at <= this.windowMs) break;
-        map.delete(key);
-      }
+    for (const request of this.requests.expire(now)) {
+      request.reject(
+        new ServiceError(
+          'expired',
+          `request ${request.id} on device "${request.device}" got no final state within the republish window; publishing it again now could send a second SMS.`,
+        ),
+      );
     }
   }
 
