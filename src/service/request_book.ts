@@ -170,8 +170,10 @@ export class RequestBook {
     state: FinalStateName,
     at: number,
   ): void {
+    // Insertion order is arrival order, so an id answered again moves to the end: the oldest go
+    // first, and a sweep may stop at the first entry inside the window.
+    map.delete(key);
     map.set(key, { state, at });
-    // Insertion order is arrival order: the oldest go first.
     if (map.size > REMEMBERED_MAX) map.delete(map.keys().next().value!);
   }
 }
