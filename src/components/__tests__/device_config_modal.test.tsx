@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { DeviceConfig } from '../../models/device_config';
-import { DeviceConfigModal, slotChoices } from '../device_config_modal';
+import { DeviceConfigModal } from '../device_config_modal';
+import { slotChoices } from '../device_config_rules';
 import type { SheetHost } from '../sheet_host';
 import type { SimSubscription } from '../../models/sms_records';
 import { DEFAULT_SIMS } from '../../platform/sim/simulated_phone';
