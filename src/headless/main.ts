@@ -1,5 +1,5 @@
 /**
- * The headless virtual phone: `npm run phone -- --broker mqtts://HOST:PORT --device KEY:APIKEY:1`.
+ * The headless virtual phone: `npm run phone -- --broker mqtts://HOST:PORT --devices devices.json`.
  * Exit status: 0 after a quit (the command, the end of standard input, SIGINT or SIGTERM),
  * 2 for a command line that cannot be used, 1 when the phone could not start.
  */

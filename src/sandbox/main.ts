@@ -59,7 +59,7 @@ async function main(): Promise<void> {
       `Open ${sandbox.url}`,
       '',
       `  broker     ${info.brokerTls}${info.caFile ? ` (CA ${info.caFile})` : ''}, ${info.brokerWs} for the browser`,
-      `  headless   npm run phone -- --broker ${info.brokerTls}${ca} --device KEY:APIKEY:1`,
+      `  headless   npm run --silent phone -- --broker ${info.brokerTls}${ca} --devices devices.json`,
       '  Ctrl-C stops the sandbox.',
     ].join('\n'),
   );
