@@ -28,8 +28,10 @@ function walk(dir) {
     if (entry.isDirectory()) walk(full);
     else if (/\.(js|d\.ts)$/.test(entry.name)) {
       const text = readFileSync(full, 'utf8');
-      const fixed = text.replace(RELATIVE, (_m, head, q, spec) =>
-        /\.(js|json)$/.test(spec) ? `${head}${q}${spec}${q}` : `${head}${q}${spec}.js${q}`,
+      const fixed = text.replace(RELATIVE, (_m, head, q, specifier) =>
+        /\.(js|json)$/.test(specifier)
+          ? `${head}${q}${specifier}${q}`
+          : `${head}${q}${specifier}.js${q}`,
       );
       if (fixed !== text) writeFileSync(full, fixed);
     }

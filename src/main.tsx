@@ -47,6 +47,7 @@ import { useGatewayState } from './state/gateway_state';
 import { SettingsScreen } from './screens/settings_screen';
 import { APP_LOCALE, APP_TITLE, BRAND_TEAL, type AppTheme } from './theme/app_theme';
 import { useAppTheme, useThemeTransition } from './theme/use_app_theme';
+import { TextButton } from './components/text_button';
 
 /** Runs each registration in turn; a failure is printed and the next one runs all the same. */
 export function registerPlatform(registrations: readonly PlatformRegistration[]): void {
@@ -449,14 +450,9 @@ function DisclosureDialog(props: {
             </ScrollView>
           </Dialog.ScrollArea>
           <Dialog.Actions style={styles.dialogActions}>
-            <Button
-              textColor={p.redText}
-              labelStyle={theme.app.text.textButton}
-              contentStyle={styles.buttonContent}
-              onPress={() => props.onAnswer(false)}
-            >
+            <TextButton tone={p.redText} onPress={() => props.onAnswer(false)}>
               DENY
-            </Button>
+            </TextButton>
             <Button
               mode="contained"
               buttonColor={BRAND_TEAL}

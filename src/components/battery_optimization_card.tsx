@@ -1,12 +1,12 @@
 import MaterialCommunityIcons from './app_icons';
-import { CHROME_FONT_SCALE } from '../theme/app_theme';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { BRAND_TEAL } from '../theme/app_theme';
 import { useAppTheme } from '../theme/use_app_theme';
 import { useAppServices } from '../state/app_services';
+import { TextButton } from './text_button';
 
 export const BATTERY_TITLE = 'Battery optimisation';
 export const BATTERY_WHY =
@@ -59,34 +59,28 @@ export function BatteryOptimizationCard() {
         {exempt ? BATTERY_EXEMPT : BATTERY_OPTIMISED}
       </Text>
       {exempt ? null : (
-        <Button
-          maxFontSizeMultiplier={CHROME_FONT_SCALE}
+        <TextButton
           icon="battery-plus"
-          textColor={p.tealText}
-          labelStyle={theme.app.text.textButton}
           style={styles.button}
           onPress={() => {
             battery.requestExemption().then(refresh, () => undefined);
           }}
         >
           Allow background use
-        </Button>
+        </TextButton>
       )}
       {battery.openUnusedAppSettings ? (
         <>
           <Text style={[styles.line, { color: p.muted }]}>{UNUSED_APPS_WHY}</Text>
-          <Button
-            maxFontSizeMultiplier={CHROME_FONT_SCALE}
+          <TextButton
             icon="shield-alert-outline"
-            textColor={p.tealText}
-            labelStyle={theme.app.text.textButton}
             style={styles.button}
             onPress={() => {
               battery.openUnusedAppSettings?.().catch(() => undefined);
             }}
           >
             Keep permissions if unused
-          </Button>
+          </TextButton>
         </>
       ) : null}
     </View>

@@ -37,6 +37,7 @@ import {
   slotChoices,
   type FieldProblems,
 } from './device_config_rules';
+import { TextButton } from './text_button';
 
 /** How long a validation message stays, in ms. */
 export const MESSAGE_DURATION_MS = 4000;
@@ -439,14 +440,7 @@ function _ScannerView(props: { scanner: BarcodeScanner; onClose: (text: string |
             </View>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button
-              textColor={theme.app.palette.tealText}
-              labelStyle={theme.app.text.textButton}
-              contentStyle={styles.textButtonContent}
-              onPress={() => onClose(null)}
-            >
-              CANCEL
-            </Button>
+            <TextButton onPress={() => onClose(null)}>CANCEL</TextButton>
           </Dialog.Actions>
         </View>
       </Dialog>
@@ -498,7 +492,6 @@ const styles = StyleSheet.create({
   // Dark ink on the red accent (6.6:1); white on it reads at 3.2:1.
   messageText: { color: '#000000' },
   previewBox: { alignItems: 'center' },
-  textButtonContent: { minHeight: 48 },
   preview: {
     width: 280,
     height: 280,

@@ -104,7 +104,7 @@ export function _DeviceControlCard(props: { device: DeviceConfig }) {
             mode="outlined"
             textColor={p.tealText}
             style={{ borderColor: p.inputOutline }}
-            contentStyle={dashboardStyles.textButtonContent}
+            contentStyle={styles.buttonContent}
             accessibilityLabel={`Retry ${name} now`}
             testID={`retry-${device.id}`}
             onPress={() => void gateway.startDevice(device.id)}
@@ -114,7 +114,7 @@ export function _DeviceControlCard(props: { device: DeviceConfig }) {
           <Button
             maxFontSizeMultiplier={CHROME_FONT_SCALE}
             textColor={p.tealText}
-            contentStyle={dashboardStyles.textButtonContent}
+            contentStyle={styles.buttonContent}
             accessibilityLabel={`Edit ${name}`}
             testID={`edit-${device.id}`}
             onPress={() => showDeviceConfig(host, { device })}
@@ -128,6 +128,7 @@ export function _DeviceControlCard(props: { device: DeviceConfig }) {
 }
 
 const styles = StyleSheet.create({
+  buttonContent: { minHeight: 48 },
   deviceCard: { borderRadius: 16, borderWidth: 1, padding: 14, gap: 10 },
   deviceMain: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   deviceActions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },

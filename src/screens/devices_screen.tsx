@@ -21,6 +21,7 @@ import type { DeviceConfig } from '../models/device_config';
 import type { SimSubscription } from '../models/sms_records';
 import { Accents, BRAND_TEAL } from '../theme/app_theme';
 import { useAppTheme } from '../theme/use_app_theme';
+import { TextButton } from '../components/text_button';
 
 /** The ring's measures, in units. */
 export const RING = { centreRadius: 60, ringWidth: 30, gap: 8, minArc: 8 } as const;
@@ -97,18 +98,14 @@ function _ConfiguredDevices(props: { host: SheetHost }) {
     <View style={styles.section}>
       <View style={styles.headingRow}>
         <Text style={[styles.heading, { color: p.headline }]}>Configured Devices</Text>
-        <Button
-          maxFontSizeMultiplier={CHROME_FONT_SCALE}
+        <TextButton
           icon="plus"
           disabled={!addable}
-          textColor={p.tealText}
-          labelStyle={theme.app.text.textButton}
-          contentStyle={styles.textButtonContent}
           onPress={() => showDeviceConfig(host)}
           testID="devices-add-device"
         >
           Add Device
-        </Button>
+        </TextButton>
       </View>
       {!addable && why !== undefined ? (
         <Text style={[styles.note, { color: p.muted }]} testID="devices-add-why">

@@ -1,8 +1,7 @@
 import MaterialCommunityIcons from '../components/app_icons';
-import { CHROME_FONT_SCALE } from '../theme/app_theme';
 import { memo, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 
 import {
   canAddDevice,
@@ -25,6 +24,7 @@ import { useAppTheme } from '../theme/use_app_theme';
 import { PAGE_PADDING, _LogTabs } from './dashboard_log_tabs';
 import { dashboardStyles } from './dashboard_styles';
 import { _DeviceControlCard } from './device_control_card';
+import { TextButton } from '../components/text_button';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -138,18 +138,9 @@ function _GatewayControl() {
     <>
       <View style={[styles.headingRow, styles.section]}>
         <Text style={[styles.heading, { color: p.headline }]}>Gateway Control</Text>
-        <Button
-          maxFontSizeMultiplier={CHROME_FONT_SCALE}
-          icon="plus"
-          disabled={!addable}
-          textColor={p.tealText}
-          labelStyle={theme.app.text.textButton}
-          contentStyle={dashboardStyles.textButtonContent}
-          onPress={openAdd}
-          testID="home-add-device"
-        >
+        <TextButton icon="plus" disabled={!addable} onPress={openAdd} testID="home-add-device">
           Add Device
-        </Button>
+        </TextButton>
       </View>
       {!addable && why !== undefined ? (
         <Text style={[dashboardStyles.detailText, { color: p.muted }]} testID="home-add-why">
@@ -162,17 +153,9 @@ function _GatewayControl() {
         >
           <MaterialCommunityIcons name="hub" size={56} color={withAlpha(p.disabled, 0.6)} />
           <Text style={[styles.emptyText, { color: p.muted }]}>No devices configured</Text>
-          <Button
-            maxFontSizeMultiplier={CHROME_FONT_SCALE}
-            disabled={!addable}
-            textColor={p.tealText}
-            labelStyle={theme.app.text.textButton}
-            contentStyle={dashboardStyles.textButtonContent}
-            onPress={openAdd}
-            testID="configure-first-device"
-          >
+          <TextButton disabled={!addable} onPress={openAdd} testID="configure-first-device">
             Configure Your First Device
-          </Button>
+          </TextButton>
         </View>
       ) : (
         devices.map((device) => <_DeviceControlCard key={device.id} device={device} />)

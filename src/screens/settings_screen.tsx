@@ -1,7 +1,6 @@
 import MaterialCommunityIcons from '../components/app_icons';
-import { CHROME_FONT_SCALE } from '../theme/app_theme';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Divider, Switch, Text } from 'react-native-paper';
+import { Divider, Switch, Text } from 'react-native-paper';
 
 import { useAppServices, useSettings } from '../state/app_services';
 import { BatteryOptimizationCard } from '../components/battery_optimization_card';
@@ -13,6 +12,7 @@ import {
 } from '../components/premium_app_bar';
 import { BRAND_TEAL } from '../theme/app_theme';
 import { useAppTheme } from '../theme/use_app_theme';
+import { TextButton } from '../components/text_button';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -165,19 +165,15 @@ function _AboutCard() {
       <Text style={[styles.small, styles.centred, { color: p.muted }]}>
         Designed for reliability and high-speed message delivery.
       </Text>
-      <Button
-        maxFontSizeMultiplier={CHROME_FONT_SCALE}
+      <TextButton
         icon="shield-alert-outline"
-        textColor={p.tealText}
-        labelStyle={theme.app.text.textButton}
-        contentStyle={styles.textButtonContent}
         onPress={() => {
           // A page that does not open is not reported.
           platform.urlOpener.openInApp(platform.config.privacyPolicyUrl).catch(() => undefined);
         }}
       >
         Privacy Policy
-      </Button>
+      </TextButton>
     </View>
   );
 }
@@ -209,7 +205,6 @@ const styles = StyleSheet.create({
   },
   cardText: { flex: 1, gap: 2 },
   switchTarget: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
-  textButtonContent: { minHeight: 48 },
   cardTitle: { fontSize: 16, fontWeight: '600' },
   cardSubtitle: { fontSize: 13 },
   about: { flexDirection: 'column', gap: 6, paddingVertical: 24 },

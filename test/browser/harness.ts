@@ -110,7 +110,7 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   });
 }
 
-/** The served web export and one Chromium, shared by a spec file's tests. */
+/** The served web export and one Chromium, shared by one test file's tests. */
 export interface ServedApp {
   readonly server: StaticServer;
   readonly browser: Browser;
@@ -119,7 +119,7 @@ export interface ServedApp {
 }
 
 /**
- * Serves the web export and launches Chromium once for the spec file that calls it (at its top
+ * Serves the web export and launches Chromium once for the test file that calls it (at its top
  * level), closing each test's kept contexts after the test and both at the end.
  */
 export function servedApp(): ServedApp {

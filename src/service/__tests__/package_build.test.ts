@@ -27,13 +27,15 @@ test('builds to ES modules that import only each other, mqtt and Node', () => {
   expect(emitted.some((f) => f.includes('__tests__'))).toBe(false);
   for (const file of emitted.filter((f) => f.endsWith('.js') || f.endsWith('.d.ts'))) {
     const text = readFileSync(file, 'utf8');
-    for (const [, spec] of text.matchAll(
+    for (const [, specifier] of text.matchAll(
       /^(?:import|export)\b[^;'"]*?\bfrom\s*['"]([^'"]+)['"]/gm,
     )) {
       const allowed =
-        /^\.{1,2}\/.*\.js$/.test(spec!) || spec === 'mqtt' || /^(node:|buffer$)/.test(spec!);
-      expect(`${path.basename(file)}: ${spec}`).toBe(
-        allowed ? `${path.basename(file)}: ${spec}` : 'an import of the package or Node',
+        /^\.{1,2}\/.*\.js$/.test(specifier!) ||
+        specifier === 'mqtt' ||
+        /^(node:|buffer$)/.test(specifier!);
+      expect(`${path.basename(file)}: ${specifier}`).toBe(
+        allowed ? `${path.basename(file)}: ${specifier}` : 'an import of the package or Node',
       );
     }
   }
