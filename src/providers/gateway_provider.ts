@@ -682,15 +682,8 @@ export class GatewayProvider extends Observable {
 
   private takeIncoming(sms: SmsRecord): Promise<void> {
     if (incomingRoad(this.linkStates.values()) === 'engine') return this.relay.onSmsReceived(sms);
-    const { preferences, sms: smsService, transport, clock, broker } = this.ports;
-    return backgroundMessageHandler(sms, {
-      preferences,
-      sms: smsService,
-      transport,
-      clock,
-      broker,
-      connectAckWaitMs: this.ports.connectAckWaitMs,
-    });
+    // The engine's ports are the background relay's too: same store, SIMs, transport and broker.
+    return backgroundMessageHandler(sms, this.ports);
   }
 
   /** SMS are neither relayed here nor handed to the background entry point from now on. */
